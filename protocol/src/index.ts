@@ -1,0 +1,299 @@
+// The wire between the phone app and its server: the WebSocket envelope, every message type
+// of both directions with its payload, and the JSON shapes of the HTTP API. Both sides import
+// these types; the client still reads every payload defensively, since it must survive an
+// older or newer server.
+
+export const PROTOCOL_VERSION = 1;
+
+/** One WebSocket message, written as a JSON object with its keys in this order. */
+export interface Envelope<T extends string = string, P = unknown> {
+  v: number;
+  id: string;
+  ts: number;
+  type: T;
+  payload?: P;
+}
+
+export type GameCode = "gomoku" | "tug" | "drawguess";
+export type ModuleCode = GameCode | "quiz";
+export type PresenceStatus = "online" | "offline" | "in_game";
+export type EntryKind = "note" | "todo" | "countdown";
+export type ChangedKind = EntryKind | "mood" | "story" | "capsule";
+
+export interface StrokePoint {
+  x: number;
+  y: number;
+}
+
+export interface Stroke {
+  color: string;
+  width: number;
+  points: StrokePoint[];
+}
+
+/** Messages the client sends, by type. */
+export interface ClientPayloads {
+  auth: { token: string };
+  ping: Record<string, never>;
+  "invite.send": { gameCode: string; mode: "invite" };
+  "invite.accept": { inviteId: string };
+  "invite.reject": { inviteId: string };
+  "snapshot.request": { roundId: string };
+  "move.make": { roundId: string; x: number; y: number };
+  resign: { roundId: string };
+  "chat.quick": { presetId: number };
+  "stroke.add": { roundId: string; color: string; width: number; points: StrokePoint[] };
+  "stroke.undo": { roundId: string };
+  "board.clear": { roundId: string };
+  "guess.submit": { roundId: string; text: string };
+  "hint.request": { roundId: string };
+  "draw.pass": { roundId: string };
+  "tug.tap": { roundId: string };
+}
+export type ClientType = keyof ClientPayloads;
+
+export const CLIENT_TYPES = [
+  "auth",
+  "ping",
+  "invite.send",
+  "invite.accept",
+  "invite.reject",
+  "snapshot.request",
+  "move.make",
+  "resign",
+  "chat.quick",
+  "stroke.add",
+  "stroke.undo",
+  "board.clear",
+  "guess.submit",
+  "hint.request",
+  "draw.pass",
+  "tug.tap",
+] as const satisfies readonly ClientType[];
+
+export type InviteStatus = "sent" | "accepted" | "rejected" | "expired" | "cancelled";
+export type RoundStatus = "playing" | "finished" | "abandoned";
+export type ResultType = "win" | "draw" | "resign" | "finished" | "abandoned";
+
+export interface GomokuBoardJson {
+  size: number;
+  cells: number[];
+}
+
+export interface GomokuSnapshot {
+  kind: "gomoku";
+  roundId: string;
+  board: GomokuBoardJson;
+  blackUserId: number;
+  whiteUserId: number;
+  yourColor: "black" | "white";
+  turnUserId: number | null;
+  moveCount: number;
+  status: RoundStatus;
+  winnerUserId: number | null;
+  resultType: ResultType | null;
+}
+
+export interface TugSnapshot {
+  kind: "tug";
+  roundId: string;
+  position: number;
+  mySide: "left" | "right";
+}
+
+export interface DrawGuessSnapshot {
+  kind: "drawguess";
+  roundId: string;
+  status: "playing" | "finished";
+  isPainter: boolean;
+  myId: number;
+  painterId: number;
+  wordForPainter?: string;
+  scores: Record<string, number>;
+  idx: number;
+  wordCount: number;
+  deadline: number;
+  hints: string[];
+  strokes: Stroke[];
+}
+
+export type GameSnapshot = GomokuSnapshot | TugSnapshot | DrawGuessSnapshot;
+
+export interface QuizQuestion {
+  id: number;
+  text: string;
+  options: string[];
+}
+
+export interface QuizResult {
+  score: number;
+  total: number;
+  per: { index: number; match: boolean; mine: number; peer: number }[];
+  questions: QuizQuestion[];
+}
+
+/** Messages the server sends, by type. */
+export interface ServerPayloads {
+  "auth.ok": { userId: number };
+  "auth.fail": Record<string, never>;
+  "session.kicked": Record<string, never>;
+  error: { msg: string };
+  "presence.update": { userId: number; status: PresenceStatus; justOnline: boolean };
+  "invite.incoming": { inviteId: string; fromNickname: string; gameCode: GameCode };
+  "invite.result": { status: InviteStatus; inviteId?: string };
+  "game.snapshot": GameSnapshot;
+  "move.made": { roundId: string; by: number; color: "black" | "white"; x: number; y: number; seq: number };
+  "game.over": {
+    roundId: string;
+    winnerUserId: number | null;
+    resultType: ResultType;
+    snapshot?: {
+      board?: GomokuBoardJson;
+      winLine?: StrokePoint[];
+      resignedUserId?: number;
+      scores?: Record<string, number>;
+    };
+  };
+  "tug.countdown": { roundId: string; count: number };
+  "tug.pos": { roundId: string; position: number };
+  "stroke.added": { roundId: string } & Stroke;
+  "board.updated": { roundId: string; action: "undo" | "clear" };
+  "guess.wrong": { roundId: string; text: string };
+  "guess.correct": { roundId: string; word: string };
+  "hint.provided": { roundId: string; text: string };
+  "word.changed": {
+    roundId: string;
+    idx: number;
+    painterId: number;
+    wordForPainter?: string;
+    scores: Record<string, number>;
+    deadline: number;
+    hints: string[];
+    missed: boolean;
+    missedWord?: string;
+  };
+  "quiz.result": QuizResult & { quizId: string };
+  "entry.changed": { kind: ChangedKind };
+  "chat.quick": { fromNickname: string; text: string };
+}
+export type ServerType = keyof ServerPayloads;
+
+/** Quick-chat phrases; a preset's id is its position in this list, from 1. */
+export const QUICK_CHAT_PRESETS = [
+  "快点呀～",
+  "好厉害！",
+  "稳住，我们能赢",
+  "让我想想…",
+  "哎呀，手滑了",
+  "这局算你赢",
+  "再来再来！",
+  "好棋！",
+  "不服，再来",
+  "GG，下局见",
+] as const;
+
+// ---- HTTP API ----
+
+export interface UserJson {
+  id: number;
+  code: string;
+  nickname: string;
+  avatar: string;
+  themeColor: string;
+  status: PresenceStatus;
+  lastOnlineAt: string | null;
+}
+
+export interface LoginRequest {
+  code: string;
+  deviceId: string;
+}
+
+export interface LoginResponse {
+  token: string;
+  user: UserJson;
+}
+
+export interface ErrorBody {
+  error: string;
+}
+
+export interface GameCard {
+  code: ModuleCode;
+  name: string;
+  tagline: string;
+  kind: "game";
+  enabled: boolean;
+}
+
+export interface Entry {
+  id: string;
+  kind: EntryKind;
+  title: string;
+  status: "active" | "done";
+  creatorId: number;
+  createdAt: string;
+  completedAt?: string | null;
+  payload: Record<string, unknown>;
+}
+
+export interface StatsRecord {
+  result: "win" | "loss" | "draw";
+  startedAt: string;
+  myColor: "black" | "white";
+  moveCount: number;
+  resultType: ResultType;
+}
+
+export interface Stats {
+  wins: number;
+  losses: number;
+  draws: number;
+  recent: StatsRecord[];
+}
+
+export interface SettingsJson {
+  dndOnline: boolean;
+  firstMoveRule: string;
+  boardTheme: string;
+}
+
+export interface PutSettingRequest {
+  key: "dnd_online";
+  value: { enabled: boolean };
+}
+
+export interface ConfigJson {
+  icpNumber: string;
+}
+
+export interface VersionManifest {
+  latestVersion: string;
+  minVersion: string;
+  notes: string;
+  apkUrl: string;
+  publishedAt: string;
+}
+
+export interface Capsule {
+  id: string;
+  title: string;
+  openAt: string;
+  openedAt: string | null;
+  due: boolean;
+  opened: boolean;
+  dueUnopened: boolean;
+  byMe: boolean;
+}
+
+export interface MoodRecord {
+  date: string;
+  level: number;
+  word: string;
+}
+
+export interface StoryLine {
+  mine: boolean;
+  seqNo: number;
+  text: string;
+}
