@@ -1,0 +1,75 @@
+import { atom } from "jotai";
+import { ApiClient } from "./api-client.ts";
+import { realClock } from "./platform/clock.ts";
+import { type CredentialStore, createCredentialStore } from "./platform/credentials.ts";
+import { CapacitorPreferences, type Preferences } from "./platform/preferences.ts";
+import { webSocketFactory } from "./platform/web-socket.ts";
+import { SessionController } from "./session.ts";
+import { appStore } from "./store.ts";
+import { WsClient } from "./ws-client.ts";
+
+// The process-wide services, each created on first use and kept until the process ends.
+
+/** Scheme and host of the server, without a trailing slash. */
+export function serverBase(): string {
+  // The Android package is not served by the server, so its build names it; the web build
+  // talks to the host it came from.
+  const configured = import.meta.env.VITE_SERVER_URL;
+  return (configured ? configured : window.location.origin).replace(/\/+$/, "");
+}
+
+export function wsUrl(): string {
+  return `${serverBase().replace(/^http/, "ws")}/ws`;
+}
+
+export function newApiClient(): ApiClient {
+  return new ApiClient({ baseUrl: serverBase() });
+}
+
+let wsClient: WsClient | null = null;
+
+export function getWsClient(): WsClient {
+  wsClient ??= new WsClient({
+    url: wsUrl(),
+    socketFactory: webSocketFactory,
+    clock: realClock,
+    log: (line) => console.debug(line),
+  });
+  return wsClient;
+}
+
+export const wsClientProvider = atom(() => getWsClient());
+
+let preferences: Preferences | null = null;
+
+export function getPreferences(): Preferences {
+  preferences ??= new CapacitorPreferences();
+  return preferences;
+}
+
+let credentials: CredentialStore | null = null;
+
+export function getCredentialStore(): CredentialStore {
+  credentials ??= createCredentialStore();
+  return credentials;
+}
+
+let sessionController: SessionController | null = null;
+
+/** The first call starts the restore of the stored session into `sessionProvider`. */
+export function getSessionController(): SessionController {
+  if (sessionController === null) {
+    sessionController = new SessionController({
+      store: appStore,
+      api: newApiClient(),
+      prefs: getPreferences(),
+      credentials: getCredentialStore(),
+      ws: getWsClient(),
+      clock: realClock,
+    });
+    sessionController.build().catch(() => {
+      // The cell carries the failure; the root page shows it.
+    });
+  }
+  return sessionController;
+}

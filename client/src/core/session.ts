@@ -1,0 +1,181 @@
+import { atom, type createStore } from "jotai";
+import { type ApiClient, unauthorizedHandler } from "./api-client.ts";
+import type { Clock } from "./platform/clock.ts";
+import type { CredentialStore } from "./platform/credentials.ts";
+import type { Preferences } from "./platform/preferences.ts";
+import { FormatError, isJsonObject, type JsonObject } from "./protocol.ts";
+
+function requiredText(m: JsonObject, key: string): string {
+  const value = m[key];
+  if (typeof value !== "string") throw new FormatError(`用户资料的 ${key} 缺失或类型不对`);
+  return value;
+}
+
+function requiredInt(m: JsonObject, key: string): number {
+  const value = m[key];
+  if (typeof value !== "number" || !Number.isFinite(value)) {
+    throw new FormatError(`用户资料的 ${key} 缺失或类型不对`);
+  }
+  return Math.trunc(value);
+}
+
+function optionalText(m: JsonObject, key: string): string | null {
+  const value = m[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new FormatError(`用户资料的 ${key} 类型不对`);
+  return value;
+}
+
+/** A person as the server describes them. */
+export class User {
+  constructor(
+    readonly id: number,
+    readonly code: string,
+    readonly nickname: string,
+    readonly avatar: string,
+    readonly themeColor: string,
+    readonly status: string | null,
+    readonly lastOnlineAt: string | null,
+  ) {}
+
+  /** Throws when a required key is missing or any key has the wrong type. */
+  static fromJson(m: unknown): User {
+    if (!isJsonObject(m)) throw new FormatError("用户资料不是对象");
+    return new User(
+      requiredInt(m, "id"),
+      requiredText(m, "code"),
+      requiredText(m, "nickname"),
+      requiredText(m, "avatar"),
+      optionalText(m, "themeColor") ?? "#007AFF",
+      optionalText(m, "status"),
+      optionalText(m, "lastOnlineAt"),
+    );
+  }
+}
+
+export class SessionState {
+  constructor(
+    readonly token: string,
+    readonly user: User,
+  ) {}
+}
+
+export type SessionCell =
+  | { state: "restoring" }
+  | { state: "restoreFailed"; error: unknown }
+  | { state: "ready"; value: SessionState | null }
+  | { state: "loggingIn"; value: SessionState | null }
+  | { state: "loginFailed"; error: unknown; value: SessionState | null };
+
+/** The session, or the one kept while a login runs or after it failed. */
+export function currentSession(cell: SessionCell): SessionState | null {
+  return cell.state === "restoring" || cell.state === "restoreFailed" ? null : cell.value;
+}
+
+const sessionCell = atom<SessionCell>({ state: "restoring" });
+
+/** Read-only for views; only `SessionController` writes the cell behind it. */
+export const sessionProvider = atom((get) => get(sessionCell));
+
+/** "dev-" and the time in milliseconds, base 36. */
+export function makeDeviceId(nowMs: number): string {
+  return `dev-${Math.trunc(nowMs).toString(36)}`;
+}
+
+export interface SessionPorts {
+  store: ReturnType<typeof createStore>;
+  api: ApiClient;
+  prefs: Preferences;
+  credentials: CredentialStore;
+  ws: { start(token: string): void; stop(): void };
+  clock: Clock;
+}
+
+/** Owns the session: the start-up restore, login, logout and the keys kept on the device. */
+export class SessionController {
+  private restore: Promise<SessionState | null> | null = null;
+
+  constructor(private readonly ports: SessionPorts) {}
+
+  /** The start-up restore; runs once, later calls share its outcome. */
+  build(): Promise<SessionState | null> {
+    this.restore ??= this.runRestore();
+    return this.restore;
+  }
+
+  async login(code: string): Promise<void> {
+    const previous = currentSession(this.cell);
+    this.set({ state: "loggingIn", value: previous });
+    try {
+      this.set({ state: "ready", value: await this.attempt(code) });
+    } catch (error) {
+      this.set({ state: "loginFailed", error, value: previous });
+    }
+  }
+
+  async logout(): Promise<void> {
+    await this.ports.credentials.remove("token");
+    await this.ports.prefs.remove("user");
+    this.ports.ws.stop();
+    this.set({ state: "ready", value: null });
+  }
+
+  private get cell(): SessionCell {
+    return this.ports.store.get(sessionCell);
+  }
+
+  private set(cell: SessionCell): void {
+    this.ports.store.set(sessionCell, cell);
+  }
+
+  private async runRestore(): Promise<SessionState | null> {
+    try {
+      const session = await this.readStored();
+      this.set({ state: "ready", value: session });
+      return session;
+    } catch (error) {
+      this.set({ state: "restoreFailed", error });
+      throw error;
+    }
+  }
+
+  private async readStored(): Promise<SessionState | null> {
+    const { prefs, credentials } = this.ports;
+    // A remember value that is not a boolean throws here and fails the restore.
+    if ((await prefs.getBool("remember")) === false) return null;
+    const token = await credentials.get("token");
+    const userText = await prefs.getString("user");
+    if (token === null || userText === null) return null;
+    let user: User;
+    try {
+      user = User.fromJson(JSON.parse(userText));
+    } catch {
+      return null;
+    }
+    const session = new SessionState(token, user);
+    this.ports.ws.start(token);
+    return session;
+  }
+
+  private async attempt(code: string): Promise<SessionState> {
+    const { prefs, credentials, api, ws, clock } = this.ports;
+    let deviceId = await prefs.getString("deviceId");
+    if (deviceId === null) {
+      deviceId = makeDeviceId(clock.now());
+      await prefs.setString("deviceId", deviceId);
+    }
+    const response = await api.login(code, deviceId);
+    const { token, user: userJson } = response;
+    if (typeof token !== "string") throw new FormatError("登录结果缺少 token");
+    if (!isJsonObject(userJson)) throw new FormatError("登录结果缺少用户资料");
+    const user = User.fromJson(userJson);
+    await credentials.set("token", token);
+    await prefs.setString("user", JSON.stringify(userJson));
+    await prefs.setString("lastAccount", code);
+    unauthorizedHandler.action = () => {
+      void this.logout();
+    };
+    ws.start(token);
+    return new SessionState(token, user);
+  }
+}
