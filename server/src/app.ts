@@ -1,0 +1,168 @@
+import rateLimit from "@fastify/rate-limit";
+import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance } from "fastify";
+import { type Clock, systemClock } from "./clock.ts";
+import type { LogLevel, ServerConfig } from "./config.ts";
+import type { AppContext } from "./context.ts";
+import { type Db, externalChangeWatcher, openDatabase } from "./db/connection.ts";
+import { repositories } from "./db/index.ts";
+import { approveCommandHint } from "./devices-command.ts";
+import { bearerAuth } from "./http/auth.ts";
+import { registerClient } from "./http/client.ts";
+import { configRoutes } from "./http/config.ts";
+import { httpError, installErrorHandling, MSG } from "./http/errors.ts";
+import { gamesRoutes } from "./http/games.ts";
+import { loginRoutes } from "./http/login.ts";
+import { pairRoutes } from "./http/pair.ts";
+import { settingsRoutes } from "./http/settings.ts";
+import { versionRoutes } from "./http/version.ts";
+import { PresenceService } from "./presence.ts";
+import { SessionService } from "./sessions.ts";
+import { VersionService } from "./version.ts";
+import { Dispatcher } from "./ws/dispatch.ts";
+import { Hub } from "./ws/hub.ts";
+
+export interface AppDeps {
+  clock?: Clock;
+  /** `false` silences the log (tests); a stream captures it. */
+  logger?: false | { level?: LogLevel; stream?: NodeJS.WritableStream };
+}
+
+export interface LumoraApp {
+  readonly fastify: FastifyInstance;
+  readonly ctx: AppContext;
+  readonly db: Db;
+  readonly hub: Hub;
+  /** Starts listening; resolves with the base address, e.g. http://127.0.0.1:8787. */
+  listen(): Promise<string>;
+  /** The base address once listening. */
+  url(): string;
+  close(): Promise<void>;
+}
+
+// Pino paths: a bearer header or any `token` field never reaches a log line.
+const REDACT = [
+  "req.headers.authorization",
+  "headers.authorization",
+  "token",
+  "*.token",
+  "body.token",
+  "payload.token",
+];
+
+function loggerOptions(config: ServerConfig, deps: AppDeps) {
+  if (deps.logger === false) return false;
+  return {
+    level: deps.logger?.level ?? config.logLevel,
+    redact: { paths: REDACT, censor: "[已隐藏]" },
+    ...(deps.logger?.stream ? { stream: deps.logger.stream } : {}),
+  };
+}
+
+function baseUrl(host: string, port: number): string {
+  return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+}
+
+/** Builds the whole server from a config; nothing listens until `listen()`. */
+export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<LumoraApp> {
+  const clock = deps.clock ?? systemClock;
+  const db = openDatabase(config.dataDir);
+  const fastify = Fastify({ logger: loggerOptions(config, deps) })
+    .setValidatorCompiler(TypeBoxValidatorCompiler)
+    .withTypeProvider<TypeBoxTypeProvider>();
+  fastify.addHook("onClose", async () => db.close());
+
+  const repos = repositories(db);
+  const log = fastify.log;
+  const sessions = new SessionService({
+    repos,
+    clock,
+    log,
+    deviceRule: config.deviceRule,
+    approveHint: approveCommandHint(config.dataDir),
+  });
+  let hub: Hub | undefined;
+  const presence = new PresenceService({
+    users: repos.users,
+    clock,
+    timeZone: config.timeZone,
+    nicknames: config.nicknames,
+    notify: (update) => hub?.sendToAll("presence.update", update),
+  });
+  const dispatcher = new Dispatcher();
+  hub = new Hub({ limits: config.limits, clock, log, sessions, presence, dispatcher });
+  const liveHub = hub;
+  const version = new VersionService(config.versionFile, config.clientVersion, log);
+  const ctx: AppContext = { config, clock, log, repos, sessions, presence, hub, dispatcher, version };
+
+  dispatcher.register("ping", () => {});
+
+  // Devices revoked by the management command run in another process; it only touches the
+  // database, so the server watches for outside commits and re-checks every live socket.
+  const watch = externalChangeWatcher(db);
+  const poll = setInterval(() => {
+    try {
+      if (!watch()) return;
+      const kicked = liveHub.recheckSessions();
+      if (kicked > 0) log.info({ kicked }, "令牌已在服务器外被撤销，相关连接已断开");
+    } catch (err) {
+      log.error({ err }, "检查外部数据库变更失败");
+    }
+  }, config.limits.dbPollMs);
+  poll.unref();
+  fastify.addHook("onClose", async () => clearInterval(poll));
+
+  installErrorHandling(fastify);
+  fastify.decorateRequest("userId", null);
+
+  await fastify.register(websocket, {
+    options: { maxPayload: config.limits.hardFrameBytes },
+    preClose: (done) => {
+      liveHub.close().then(() => done(), done);
+    },
+  });
+  fastify.get("/ws", { websocket: true }, (socket) => liveHub.accept(socket));
+
+  await fastify.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => httpError(429, MSG.tooManyAttempts),
+  });
+
+  await fastify.register(
+    async (api) => {
+      api.addHook("preHandler", bearerAuth(sessions));
+      await api.register(loginRoutes(ctx));
+      await api.register(pairRoutes(ctx));
+      await api.register(gamesRoutes());
+      await api.register(settingsRoutes(ctx));
+      await api.register(configRoutes(ctx));
+      await api.register(versionRoutes(ctx));
+    },
+    { prefix: "/api" },
+  );
+
+  await registerClient(fastify, config.clientDir);
+
+  let address: string | null = null;
+  return {
+    fastify,
+    ctx,
+    db,
+    hub: liveHub,
+    async listen() {
+      await fastify.listen({ port: config.port, host: config.host });
+      const info = fastify.server.address();
+      const port = typeof info === "object" && info ? info.port : config.port;
+      address = baseUrl(config.host, port);
+      return address;
+    },
+    url() {
+      if (address === null) throw new Error("the app is not listening");
+      return address;
+    },
+    async close() {
+      await fastify.close();
+    },
+  };
+}

@@ -1,0 +1,240 @@
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import type { IdentityCode } from "./identities.ts";
+import { isValidTimeZone } from "./time.ts";
+
+export type DeviceRule = "tofu" | "open";
+export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+
+/** Game timings, configurable so that tests and demos can run rounds fast. */
+export interface GameTimings {
+  inviteValidityMs: number;
+  tugCountdownStepMs: number;
+  tugDurationMs: number;
+  drawWordMs: number;
+  /** A live round whose two players have both been offline this long is abandoned. */
+  offlineAbandonMs: number;
+}
+
+export interface ServerLimits {
+  authTimeoutMs: number;
+  idleTimeoutMs: number;
+  pingIntervalMs: number;
+  /** Frames above this are dropped, the connection stays. */
+  maxFrameBytes: number;
+  /** Frames above this close the connection: the socket would otherwise buffer them whole. */
+  hardFrameBytes: number;
+  messageRate: number;
+  messageBurst: number;
+  tugTapRate: number;
+  loginMax: number;
+  loginWindowMs: number;
+  /** How often the server looks for changes made by the management command. */
+  dbPollMs: number;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  deviceRule: DeviceRule;
+  icpNumber: string;
+  versionFile: string;
+  timeZone: string;
+  nicknames: Partial<Record<IdentityCode, string>>;
+  clientDir: string;
+  clientVersion: string;
+  logLevel: LogLevel;
+  timings: GameTimings;
+  limits: ServerLimits;
+}
+
+export class ConfigError extends Error {}
+
+export const DEFAULT_TIMINGS: GameTimings = {
+  inviteValidityMs: 30_000,
+  tugCountdownStepMs: 1_000,
+  tugDurationMs: 30_000,
+  drawWordMs: 80_000,
+  offlineAbandonMs: 10 * 60_000,
+};
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  authTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+  pingIntervalMs: 10_000,
+  maxFrameBytes: 256 * 1024,
+  hardFrameBytes: 1024 * 1024,
+  messageRate: 100,
+  messageBurst: 200,
+  tugTapRate: 20,
+  loginMax: 10,
+  loginWindowMs: 60_000,
+  dbPollMs: 2_000,
+};
+
+const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+const clientRoot = fileURLToPath(new URL("../../client/", import.meta.url));
+
+function defaultClientVersion(): string {
+  try {
+    const pkg: unknown = JSON.parse(readFileSync(join(clientRoot, "package.json"), "utf8"));
+    if (typeof pkg === "object" && pkg !== null && "version" in pkg && typeof pkg.version === "string") {
+      return pkg.version;
+    }
+  } catch {
+    // An absent or broken client package only means no version to compare against.
+  }
+  return "0.0.0";
+}
+
+type NumericKey<T> = { [K in keyof T]: T[K] extends number ? K : never }[keyof T];
+
+// Each flag has an environment fallback named LUMORA_ + the flag in upper snake case.
+const TEXT_FLAGS = [
+  "host",
+  "data",
+  "device-rule",
+  "icp",
+  "version-file",
+  "time-zone",
+  "nickname-pebble",
+  "nickname-quartz",
+  "client-dir",
+  "client-version",
+  "log-level",
+] as const;
+
+const TIMING_FLAGS: Record<string, NumericKey<GameTimings>> = {
+  "invite-ms": "inviteValidityMs",
+  "tug-countdown-ms": "tugCountdownStepMs",
+  "tug-ms": "tugDurationMs",
+  "draw-word-ms": "drawWordMs",
+  "offline-abandon-ms": "offlineAbandonMs",
+};
+
+const LIMIT_FLAGS: Record<string, NumericKey<ServerLimits>> = {
+  "auth-timeout-ms": "authTimeoutMs",
+  "idle-timeout-ms": "idleTimeoutMs",
+  "ping-interval-ms": "pingIntervalMs",
+  "max-frame-bytes": "maxFrameBytes",
+  "hard-frame-bytes": "hardFrameBytes",
+  "message-rate": "messageRate",
+  "message-burst": "messageBurst",
+  "tug-tap-rate": "tugTapRate",
+  "login-max": "loginMax",
+  "login-window-ms": "loginWindowMs",
+  "db-poll-ms": "dbPollMs",
+};
+
+const ALL_FLAGS = ["port", ...TEXT_FLAGS, ...Object.keys(TIMING_FLAGS), ...Object.keys(LIMIT_FLAGS)];
+
+const envName = (flag: string) => `LUMORA_${flag.toUpperCase().replaceAll("-", "_")}`;
+
+function positiveInt(flag: string, text: string, min = 1): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(n) || n < min) {
+    throw new ConfigError(`参数 --${flag} 需要不小于 ${min} 的整数，收到 "${text}"`);
+  }
+  return n;
+}
+
+export interface ParsedCommandLine {
+  positionals: string[];
+  config: ServerConfig;
+}
+
+/**
+ * Reads the configuration from command-line flags (`--port 8787` or `--port=8787`) with
+ * `LUMORA_*` environment fallbacks. Positional words (the command) are returned untouched.
+ */
+export function parseCommandLine(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  cwd: string = process.cwd(),
+): ParsedCommandLine {
+  let parsed: ReturnType<typeof parseArgs>;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      allowPositionals: true,
+      strict: true,
+      options: Object.fromEntries(ALL_FLAGS.map((f) => [f, { type: "string" as const }])),
+    });
+  } catch (e) {
+    throw new ConfigError(`无法识别的参数：${e instanceof Error ? e.message : String(e)}`);
+  }
+  const values = parsed.values as Record<string, string | undefined>;
+  const read = (flag: string): string | undefined => values[flag] ?? env[envName(flag)];
+
+  const portText = read("port");
+  const port = portText === undefined ? 8787 : positiveInt("port", portText, 0);
+  if (port > 65535) throw new ConfigError(`参数 --port 超出范围：${port}`);
+
+  const deviceRule = read("device-rule") ?? "tofu";
+  if (deviceRule !== "tofu" && deviceRule !== "open") {
+    throw new ConfigError(`参数 --device-rule 只能是 tofu 或 open，收到 "${deviceRule}"`);
+  }
+
+  const timeZone = read("time-zone") ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (!isValidTimeZone(timeZone)) throw new ConfigError(`未知的时区：${timeZone}`);
+
+  const logLevel = read("log-level") ?? "info";
+  if (!LOG_LEVELS.includes(logLevel as LogLevel)) {
+    throw new ConfigError(`参数 --log-level 只能是 ${LOG_LEVELS.join("、")} 之一，收到 "${logLevel}"`);
+  }
+
+  const timings = { ...DEFAULT_TIMINGS };
+  for (const [flag, key] of Object.entries(TIMING_FLAGS)) {
+    const text = read(flag);
+    if (text !== undefined) timings[key] = positiveInt(flag, text);
+  }
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [flag, key] of Object.entries(LIMIT_FLAGS)) {
+    const text = read(flag);
+    if (text !== undefined) limits[key] = positiveInt(flag, text);
+  }
+  if (limits.hardFrameBytes < limits.maxFrameBytes) limits.hardFrameBytes = limits.maxFrameBytes;
+
+  const nicknames: Partial<Record<IdentityCode, string>> = {};
+  for (const code of ["pebble", "quartz"] as const) {
+    const nick = read(`nickname-${code}`)?.trim();
+    if (nick) nicknames[code] = nick;
+  }
+
+  const dataDir = resolve(cwd, read("data") ?? "data");
+  const versionFile = read("version-file");
+  const clientDir = read("client-dir");
+  return {
+    positionals: parsed.positionals,
+    config: {
+      port,
+      host: read("host") ?? "127.0.0.1",
+      dataDir,
+      deviceRule,
+      icpNumber: read("icp") ?? "",
+      versionFile: versionFile === undefined ? join(dataDir, "version.json") : resolve(cwd, versionFile),
+      timeZone,
+      nicknames,
+      clientDir: clientDir === undefined ? join(clientRoot, "dist") : resolve(cwd, clientDir),
+      clientVersion: read("client-version") ?? defaultClientVersion(),
+      logLevel: logLevel as LogLevel,
+      timings,
+      limits,
+    },
+  };
+}
+
+/** The configuration alone, for callers that take no positional words. */
+export function loadConfig(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  cwd: string = process.cwd(),
+): ServerConfig {
+  const { positionals, config } = parseCommandLine(argv, env, cwd);
+  if (positionals.length > 0) throw new ConfigError(`多余的参数：${positionals.join(" ")}`);
+  return config;
+}

@@ -1,0 +1,22 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { Clock } from "./clock.ts";
+import type { ServerConfig } from "./config.ts";
+import type { Repositories } from "./db/index.ts";
+import type { PresenceService } from "./presence.ts";
+import type { SessionService } from "./sessions.ts";
+import type { VersionService } from "./version.ts";
+import type { Dispatcher } from "./ws/dispatch.ts";
+import type { Hub } from "./ws/hub.ts";
+
+/** Everything a route file or a message handler may use; built once per app. */
+export interface AppContext {
+  config: ServerConfig;
+  clock: Clock;
+  log: FastifyBaseLogger;
+  repos: Repositories;
+  sessions: SessionService;
+  presence: PresenceService;
+  hub: Hub;
+  dispatcher: Dispatcher;
+  version: VersionService;
+}

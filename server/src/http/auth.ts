@@ -1,0 +1,33 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { UserId } from "../identities.ts";
+import type { SessionService } from "../sessions.ts";
+import { MSG } from "./errors.ts";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** Set by the bearer check; null on public routes. */
+    userId: UserId | null;
+  }
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{1,256})$/;
+
+/** The bearer check as a preHandler: 401 unless the header carries a live token. */
+export function bearerAuth(sessions: SessionService) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    if (request.routeOptions.config.public || request.is404) return;
+    const match = BEARER.exec(request.headers.authorization ?? "");
+    const userId = match?.[1] ? sessions.userFor(match[1]) : undefined;
+    if (userId === undefined) {
+      return reply.code(401).send({ error: MSG.unauthorized });
+    }
+    request.userId = userId;
+    return;
+  };
+}
+
+/** The authenticated person of a request that passed the bearer check. */
+export function userOf(request: FastifyRequest): UserId {
+  if (request.userId === null) throw new Error("route without bearer check asked for its user");
+  return request.userId;
+}

@@ -1,0 +1,27 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import { MSG } from "./errors.ts";
+
+export const CLIENT_NOT_BUILT =
+  "鹿野青庭服务器正在运行，但网页客户端尚未构建。请在项目根目录运行 npm run build，然后重启服务器。";
+
+/**
+ * Serves the built web client at `/`. Paths without a file extension fall back to
+ * `index.html` so that a reload inside the app still lands in the app; missing assets stay 404.
+ */
+export async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
+  const built = existsSync(join(clientDir, "index.html"));
+  if (built) await app.register(fastifyStatic, { root: clientDir, index: "index.html" });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0] ?? "";
+    if (path === "/api" || path.startsWith("/api/")) return reply.code(404).send({ error: MSG.notFound });
+    const page = request.method === "GET" || request.method === "HEAD";
+    const asset = /\.[^/]+$/.test(path);
+    if (!page || asset) return reply.code(404).type("text/plain; charset=utf-8").send("未找到");
+    if (!built) return reply.code(503).type("text/plain; charset=utf-8").send(CLIENT_NOT_BUILT);
+    return reply.sendFile("index.html");
+  });
+}

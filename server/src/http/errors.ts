@@ -1,0 +1,53 @@
+import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from "fastify";
+
+export const MSG = {
+  unauthorized: "登录已失效，请重新登录",
+  tooManyAttempts: "尝试过于频繁，请稍后再试",
+  badRequest: "请求格式无效",
+  tooLarge: "请求内容过大",
+  notFound: "接口不存在",
+  internal: "服务器内部错误",
+} as const;
+
+/** A route's Chinese text for a body or query that failed its schema. */
+export type BadRequestText = string | ((errors: readonly FastifySchemaValidationError[]) => string);
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** Skips the bearer check; every other API route requires a token. */
+    public?: boolean;
+    badRequest?: BadRequestText;
+  }
+}
+
+/** Marks an error whose message is already the Chinese text to answer with. */
+export function httpError(statusCode: number, message: string): FastifyError {
+  const err = new Error(message) as FastifyError;
+  err.statusCode = statusCode;
+  err.code = "LUMORA_HTTP";
+  return err;
+}
+
+/**
+ * Turns every failure into `{error}` with a Chinese text: schema and parser failures are 400,
+ * never 500, and the framework's English messages never reach a user.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      const text = request.routeOptions.config.badRequest;
+      const message = typeof text === "function" ? text(error.validation) : (text ?? MSG.badRequest);
+      return reply.code(400).send({ error: message });
+    }
+    const status = error.statusCode ?? 500;
+    if (error.code === "LUMORA_HTTP") return reply.code(status).send({ error: error.message });
+    if (status === 429) return reply.code(429).send({ error: MSG.tooManyAttempts });
+    if (status === 413) return reply.code(413).send({ error: MSG.tooLarge });
+    if (status >= 400 && status < 500) {
+      // Unparsable JSON, an empty body, a wrong content type: all bad bodies to the client.
+      return reply.code(error.code?.startsWith("FST_ERR_CTP") ? 400 : status).send({ error: MSG.badRequest });
+    }
+    request.log.error({ err: error }, "请求处理失败");
+    return reply.code(500).send({ error: MSG.internal });
+  });
+}

@@ -1,0 +1,57 @@
+import { buildApp } from "./app.ts";
+import { ConfigError, parseCommandLine } from "./config.ts";
+import { runDevicesCommand } from "./devices-command.ts";
+
+const USAGE = `用法：
+  node --import tsx server/src/main.ts serve [--port 8787] [--host 127.0.0.1] [--data ./data] [--device-rule tofu|open] …
+  node --import tsx server/src/main.ts devices list | approve <设备标识> [pebble|quartz] | revoke <设备标识>`;
+
+async function serve(config: ReturnType<typeof parseCommandLine>["config"]): Promise<void> {
+  const app = await buildApp(config);
+  const url = await app.listen();
+  console.log(`鹿野青庭 服务已启动：${url}`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.fastify.log.info({ signal }, "正在关闭服务器");
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  let parsed: ReturnType<typeof parseCommandLine>;
+  try {
+    parsed = parseCommandLine(argv, process.env);
+  } catch (e) {
+    if (!(e instanceof ConfigError)) throw e;
+    console.error(`${e.message}\n${USAGE}`);
+    return 2;
+  }
+  const [command, ...rest] = parsed.positionals;
+  if (command === "serve" && rest.length === 0) {
+    await serve(parsed.config);
+    return -1;
+  }
+  if (command === "devices") return runDevicesCommand(rest, parsed.config, (line) => console.log(line));
+  console.error(USAGE);
+  return 2;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exitCode = code;
+  },
+  (err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  },
+);

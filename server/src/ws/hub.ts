@@ -1,0 +1,377 @@
+import type { ServerPayloads, ServerType } from "@lumora/protocol";
+import { TypeCompiler } from "@sinclair/typebox/compiler";
+import type { FastifyBaseLogger } from "fastify";
+import { WebSocket } from "ws";
+import type { Clock } from "../clock.ts";
+import type { ServerLimits } from "../config.ts";
+import type { UserId } from "../identities.ts";
+import type { PresenceService } from "../presence.ts";
+import { hashToken, type SessionService } from "../sessions.ts";
+import type { Dispatcher, HandlerContext } from "./dispatch.ts";
+import { encodeEnvelope, readEnvelope } from "./envelope.ts";
+import { CLIENT_SCHEMAS } from "./schemas.ts";
+
+/** Close codes the server uses; the client reconnects on all of them except after a kick. */
+export const CLOSE = {
+  authTimeout: 4001,
+  authFailed: 4003,
+  kicked: 4004,
+  shutdown: 1001,
+} as const;
+
+export const INVALID_PAYLOAD_MSG = "消息格式无效";
+export const HANDLER_FAILED_MSG = "服务器处理消息失败";
+
+export interface HubOptions {
+  limits: ServerLimits;
+  clock: Clock;
+  log: FastifyBaseLogger;
+  sessions: SessionService;
+  presence: PresenceService;
+  dispatcher: Dispatcher;
+}
+
+/** Runs once a connection has authenticated; live rounds use it to resend their snapshots. */
+export type AfterAuthHook = (conn: HandlerContext) => void;
+
+export interface HubStats {
+  open: number;
+  authenticated: number;
+  handled: number;
+  invalid: number;
+  failed: number;
+  kicked: number;
+  dropped: {
+    rateLimited: number;
+    oversize: number;
+    malformed: number;
+    unknownType: number;
+    beforeAuth: number;
+    repeatedAuth: number;
+  };
+  closed: { authTimeout: number; authFailed: number; idle: number; pongMissed: number };
+}
+
+interface Connection {
+  readonly id: number;
+  readonly socket: WebSocket;
+  state: "open" | "closing";
+  userId: UserId | null;
+  tokenHash: Buffer | null;
+  ctx: HandlerContext | null;
+  /** Token bucket for the per-connection message rate. */
+  tokens: number;
+  refilledAt: number;
+  lastHeardAt: number;
+  awaitingPong: boolean;
+  authTimer: NodeJS.Timeout | null;
+}
+
+const checkAuth = TypeCompiler.Compile(CLIENT_SCHEMAS.auth);
+
+/** Every live WebSocket: authentication, keep-alive, limits, dispatch and delivery per person. */
+export class Hub {
+  private readonly connections = new Set<Connection>();
+  private readonly byUser = new Map<UserId, Set<Connection>>();
+  private readonly hooks: AfterAuthHook[] = [];
+  private readonly heartbeat: NodeJS.Timeout;
+  private nextId = 1;
+  private readonly counters: HubStats = {
+    open: 0,
+    authenticated: 0,
+    handled: 0,
+    invalid: 0,
+    failed: 0,
+    kicked: 0,
+    dropped: { rateLimited: 0, oversize: 0, malformed: 0, unknownType: 0, beforeAuth: 0, repeatedAuth: 0 },
+    closed: { authTimeout: 0, authFailed: 0, idle: 0, pongMissed: 0 },
+  };
+
+  constructor(private readonly opts: HubOptions) {
+    this.heartbeat = setInterval(() => this.sweep(), opts.limits.pingIntervalMs);
+    this.heartbeat.unref();
+  }
+
+  accept(socket: WebSocket): void {
+    const now = this.opts.clock.now();
+    const conn: Connection = {
+      id: this.nextId++,
+      socket,
+      state: "open",
+      userId: null,
+      tokenHash: null,
+      ctx: null,
+      tokens: this.opts.limits.messageBurst,
+      refilledAt: now,
+      lastHeardAt: now,
+      awaitingPong: false,
+      authTimer: null,
+    };
+    this.connections.add(conn);
+    conn.authTimer = setTimeout(() => {
+      conn.authTimer = null;
+      if (conn.userId !== null || conn.state !== "open") return;
+      this.counters.closed.authTimeout++;
+      this.closeConnection(conn, CLOSE.authTimeout, "auth timeout");
+    }, this.opts.limits.authTimeoutMs);
+
+    socket.on("message", (data) => {
+      try {
+        this.onFrame(conn, data);
+      } catch (err) {
+        // Nothing a client sends may escape into the socket's emitter and stop the process.
+        this.opts.log.error({ err, conn: conn.id }, "WebSocket 消息处理异常");
+      }
+    });
+    socket.on("pong", () => {
+      conn.awaitingPong = false;
+    });
+    socket.on("close", () => this.forget(conn));
+  }
+
+  afterAuth(hook: AfterAuthHook): void {
+    this.hooks.push(hook);
+  }
+
+  /** Delivers to every authenticated connection of one person. */
+  sendToUser<T extends ServerType>(userId: UserId, type: T, payload: ServerPayloads[T]): void {
+    const conns = this.byUser.get(userId);
+    if (!conns || conns.size === 0) return;
+    const text = encodeEnvelope(type, payload, this.opts.clock.now());
+    for (const conn of conns) this.deliver(conn, text);
+  }
+
+  sendToAll<T extends ServerType>(type: T, payload: ServerPayloads[T]): void {
+    const text = encodeEnvelope(type, payload, this.opts.clock.now());
+    for (const conns of this.byUser.values()) for (const conn of conns) this.deliver(conn, text);
+  }
+
+  isConnected(userId: UserId): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) > 0;
+  }
+
+  /** Kicks the person's connections authenticated with any token other than `keep`. */
+  revokeUser(userId: UserId, keep?: Buffer): number {
+    let n = 0;
+    for (const conn of [...(this.byUser.get(userId) ?? [])]) {
+      if (keep && conn.tokenHash?.equals(keep)) continue;
+      this.kick(conn);
+      n++;
+    }
+    return n;
+  }
+
+  /** Kicks every connection whose token no longer exists, e.g. after a device was revoked. */
+  recheckSessions(): number {
+    let n = 0;
+    for (const conns of [...this.byUser.values()]) {
+      for (const conn of [...conns]) {
+        if (conn.tokenHash && this.opts.sessions.userForHash(conn.tokenHash) === conn.userId) continue;
+        this.kick(conn);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  stats(): HubStats {
+    let authenticated = 0;
+    for (const conns of this.byUser.values()) authenticated += conns.size;
+    return {
+      ...this.counters,
+      open: this.connections.size,
+      authenticated,
+      dropped: { ...this.counters.dropped },
+      closed: { ...this.counters.closed },
+    };
+  }
+
+  /** Closes every connection, waiting a moment for polite closes before cutting the rest. */
+  async close(graceMs = 1000): Promise<void> {
+    clearInterval(this.heartbeat);
+    const pending = [...this.connections].map(
+      (conn) =>
+        new Promise<void>((resolve) => {
+          if (conn.socket.readyState === WebSocket.CLOSED) return resolve();
+          conn.socket.once("close", () => resolve());
+          this.closeConnection(conn, CLOSE.shutdown, "server shutting down");
+        }),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(pending),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, graceMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    for (const conn of this.connections) {
+      conn.socket.terminate();
+      this.forget(conn);
+    }
+  }
+
+  private onFrame(conn: Connection, data: unknown): void {
+    if (conn.state !== "open") return;
+    const now = this.opts.clock.now();
+    conn.lastHeardAt = now;
+    if (!this.takeToken(conn, now)) {
+      this.counters.dropped.rateLimited++;
+      return;
+    }
+    const read = readEnvelope(data, this.opts.limits.maxFrameBytes);
+    if (!read.ok) {
+      if (read.reason === "oversize") this.counters.dropped.oversize++;
+      else this.counters.dropped.malformed++;
+      return;
+    }
+    const { type, payload } = read.envelope;
+    const ctx = conn.ctx;
+    if (ctx === null) {
+      if (type === "auth") this.authenticate(conn, payload);
+      else this.counters.dropped.beforeAuth++;
+      return;
+    }
+    if (type === "auth") {
+      this.counters.dropped.repeatedAuth++;
+      return;
+    }
+    const route = this.opts.dispatcher.route(type);
+    if (!route) {
+      this.counters.dropped.unknownType++;
+      return;
+    }
+    if (!route.accepts(payload)) {
+      this.counters.invalid++;
+      ctx.reply("error", { msg: INVALID_PAYLOAD_MSG });
+      return;
+    }
+    try {
+      const pending = route.handle(ctx, payload);
+      this.counters.handled++;
+      if (pending instanceof Promise) pending.catch((err: unknown) => this.handlerFailed(ctx, type, err));
+    } catch (err) {
+      this.handlerFailed(ctx, type, err);
+    }
+  }
+
+  private handlerFailed(ctx: HandlerContext, type: string, err: unknown): void {
+    this.counters.failed++;
+    this.opts.log.error({ err, type, conn: ctx.connectionId }, "消息处理失败");
+    ctx.reply("error", { msg: HANDLER_FAILED_MSG });
+  }
+
+  private authenticate(conn: Connection, payload: unknown): void {
+    const hash = checkAuth.Check(payload) ? hashToken(payload.token) : null;
+    const userId = hash ? this.opts.sessions.userForHash(hash) : undefined;
+    if (!hash || userId === undefined) {
+      this.counters.closed.authFailed++;
+      this.send(conn, "auth.fail", {});
+      this.closeConnection(conn, CLOSE.authFailed, "auth failed");
+      return;
+    }
+    if (conn.authTimer) clearTimeout(conn.authTimer);
+    conn.authTimer = null;
+    conn.userId = userId;
+    conn.tokenHash = hash;
+    const ctx: HandlerContext = {
+      userId,
+      connectionId: conn.id,
+      reply: (type, body) => this.send(conn, type, body),
+    };
+    conn.ctx = ctx;
+    let set = this.byUser.get(userId);
+    if (!set) {
+      set = new Set();
+      this.byUser.set(userId, set);
+    }
+    set.add(conn);
+    this.send(conn, "auth.ok", { userId });
+    this.opts.presence.connectionOpened(userId);
+    for (const hook of this.hooks) {
+      try {
+        hook(ctx);
+      } catch (err) {
+        this.opts.log.error({ err, conn: conn.id }, "认证后的处理失败");
+      }
+    }
+  }
+
+  private kick(conn: Connection): void {
+    this.counters.kicked++;
+    this.send(conn, "session.kicked", {});
+    this.closeConnection(conn, CLOSE.kicked, "session replaced");
+  }
+
+  private takeToken(conn: Connection, now: number): boolean {
+    const { messageRate, messageBurst } = this.opts.limits;
+    const elapsed = Math.max(0, now - conn.refilledAt);
+    conn.tokens = Math.min(messageBurst, conn.tokens + (elapsed * messageRate) / 1000);
+    conn.refilledAt = now;
+    if (conn.tokens < 1) return false;
+    conn.tokens -= 1;
+    return true;
+  }
+
+  private sweep(): void {
+    const now = this.opts.clock.now();
+    for (const conn of [...this.connections]) {
+      if (now - conn.lastHeardAt >= this.opts.limits.idleTimeoutMs) {
+        this.counters.closed.idle++;
+        this.cut(conn);
+      } else if (conn.awaitingPong) {
+        this.counters.closed.pongMissed++;
+        this.cut(conn);
+      } else if (conn.socket.readyState === WebSocket.OPEN) {
+        conn.awaitingPong = true;
+        conn.socket.ping();
+      }
+    }
+  }
+
+  private send<T extends ServerType>(conn: Connection, type: T, payload: ServerPayloads[T]): void {
+    this.deliver(conn, encodeEnvelope(type, payload, this.opts.clock.now()));
+  }
+
+  private deliver(conn: Connection, text: string): void {
+    if (conn.socket.readyState !== WebSocket.OPEN) return;
+    conn.socket.send(text, (err) => {
+      if (err) this.opts.log.debug({ err, conn: conn.id }, "WebSocket 发送失败");
+    });
+  }
+
+  /** Leaves the person's set at once, so no later message reaches a closing socket. */
+  private closeConnection(conn: Connection, code: number, reason: string): void {
+    this.detach(conn);
+    conn.state = "closing";
+    try {
+      conn.socket.close(code, reason);
+    } catch {
+      conn.socket.terminate();
+    }
+  }
+
+  /** For peers that stopped answering: a close handshake would only wait for them. */
+  private cut(conn: Connection): void {
+    this.detach(conn);
+    conn.state = "closing";
+    conn.socket.terminate();
+  }
+
+  private forget(conn: Connection): void {
+    if (conn.authTimer) clearTimeout(conn.authTimer);
+    conn.authTimer = null;
+    conn.state = "closing";
+    this.detach(conn);
+    this.connections.delete(conn);
+  }
+
+  private detach(conn: Connection): void {
+    const userId = conn.userId;
+    if (userId === null) return;
+    const set = this.byUser.get(userId);
+    if (!set?.delete(conn)) return;
+    if (set.size === 0) this.byUser.delete(userId);
+    this.opts.presence.connectionClosed(userId);
+  }
+}

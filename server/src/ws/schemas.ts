@@ -1,0 +1,47 @@
+import type { ClientPayloads, ClientType } from "@lumora/protocol";
+import { type Static, type TSchema, Type } from "@sinclair/typebox";
+
+const RoundId = Type.String({ minLength: 1, maxLength: 64 });
+const RoundOnly = Type.Object({ roundId: RoundId });
+
+/**
+ * The payload each client message must have before a handler sees it. Fields whose wrong
+ * values have their own error text (a move off the board, an unknown preset or game) are left
+ * loose here so that the handler can answer with that text, in its order of checks.
+ */
+export const CLIENT_SCHEMAS = {
+  auth: Type.Object({ token: Type.String({ minLength: 1, maxLength: 256 }) }),
+  ping: Type.Object({}),
+  "invite.send": Type.Object({
+    gameCode: Type.String({ maxLength: 32 }),
+    mode: Type.Optional(Type.String()),
+  }),
+  "invite.accept": Type.Object({ inviteId: Type.String({ minLength: 1, maxLength: 64 }) }),
+  "invite.reject": Type.Object({ inviteId: Type.String({ minLength: 1, maxLength: 64 }) }),
+  "snapshot.request": RoundOnly,
+  "move.make": Type.Object({ roundId: RoundId, x: Type.Unknown(), y: Type.Unknown() }),
+  resign: RoundOnly,
+  "chat.quick": Type.Object({ presetId: Type.Number() }),
+  "stroke.add": Type.Object({
+    roundId: RoundId,
+    color: Type.String({ pattern: "^#[0-9a-fA-F]{6}$" }),
+    width: Type.Number({ minimum: 1, maximum: 32 }),
+    points: Type.Array(Type.Object({ x: Type.Number(), y: Type.Number() }), { minItems: 1, maxItems: 5000 }),
+  }),
+  "stroke.undo": RoundOnly,
+  "board.clear": RoundOnly,
+  "guess.submit": Type.Object({ roundId: RoundId, text: Type.String({ maxLength: 200 }) }),
+  "hint.request": RoundOnly,
+  "draw.pass": RoundOnly,
+  "tug.tap": RoundOnly,
+} satisfies Record<ClientType, TSchema>;
+
+export type ClientSchemas = typeof CLIENT_SCHEMAS;
+export type ValidPayload<T extends ClientType> = Static<ClientSchemas[T]>;
+
+type Assert<T extends true> = T;
+
+/** Fails to compile when a schema would refuse a payload that the wire types allow. */
+export type SchemasAcceptClient = Assert<
+  { [K in ClientType]: ClientPayloads[K] extends ValidPayload<K> ? true : false }[ClientType]
+>;
