@@ -19,6 +19,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
+          setupFiles: ["src/browser-test-setup.ts"],
           browser: {
             enabled: true,
             headless: true,

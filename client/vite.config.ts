@@ -2,7 +2,9 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
-const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
 const devServer = process.env.LUMORA_DEV_SERVER ?? "http://127.0.0.1:8787";
 
 // Ionic's package carries no side-effect marks, so without this every component it has would

@@ -1,14 +1,34 @@
-import { IonApp, IonContent, setupIonicReact } from "@ionic/react";
+import { setupIonicReact } from "@ionic/react";
+import { Provider } from "jotai";
 import { createRoot } from "react-dom/client";
+import { LumoraApp } from "./app.tsx";
+import { registerPlugins } from "./core/platform/register.ts";
+import { appStore } from "./core/store.ts";
+
 import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/palettes/dark.class.css";
+import "./theme.css";
+import "./app.css";
 
-setupIonicReact({ animated: !__TEST_BUILD__ });
+registerPlugins();
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <IonApp>
-      <IonContent>鹿野青庭</IonContent>
-    </IonApp>,
+// Test builds run without animations so that browser tests wait on what is shown, not on time.
+setupIonicReact({ mode: "md", animated: !__TEST_BUILD__ });
+
+// The dark palette follows the system setting, also when it changes while the app runs.
+const darkQuery = window.matchMedia("(prefers-color-scheme: dark)");
+const applyPalette = () => document.documentElement.classList.toggle("ion-palette-dark", darkQuery.matches);
+applyPalette();
+darkQuery.addEventListener("change", applyPalette);
+
+const container = document.getElementById("root");
+if (container) {
+  createRoot(container).render(
+    <Provider store={appStore}>
+      <LumoraApp />
+    </Provider>,
   );
 }

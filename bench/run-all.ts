@@ -1,0 +1,15 @@
+// Runs every benchmark one after another, each in a process of its own so none measures
+// another's leftovers.
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+const benches = ["bundle-size.ts", "hub.ts", "http.ts"];
+
+let failed = false;
+for (const bench of benches) {
+  console.log(`\n== ${bench}`);
+  const run = spawnSync(process.execPath, ["--import", "tsx", bench], { cwd: here, stdio: "inherit" });
+  if (run.status !== 0) failed = true;
+}
+process.exitCode = failed ? 1 : 0;

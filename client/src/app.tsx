@@ -1,0 +1,100 @@
+import { IonApp, IonButton, IonNav, IonPage, IonSpinner } from "@ionic/react";
+import { useAtomValue } from "jotai";
+import { useEffect, useRef, useState } from "react";
+import { errorText } from "./core/api-client.ts";
+import { getSessionController } from "./core/services.ts";
+import { currentSession, sessionProvider } from "./core/session.ts";
+import { type UpdateInfo, UpdateService } from "./core/update-service.ts";
+import { LoginPage } from "./features/auth/login-page.tsx";
+import { DialogHost, openDialog } from "./features/shell/dialog.tsx";
+import { MainShell } from "./features/shell/main-shell.tsx";
+import { installBackButton, setNavElement } from "./features/shell/navigation.tsx";
+import { showSnack } from "./features/shell/snack.ts";
+
+export function LumoraApp() {
+  useEffect(() => {
+    document.title = "鹿野青庭";
+    return installBackButton();
+  }, []);
+  return (
+    <IonApp>
+      <IonNav ref={setNavElement} root={() => <Root />} />
+      <DialogHost />
+    </IonApp>
+  );
+}
+
+/** The home page: chosen from the session cell; pushed pages stay above it when it changes. */
+export function Root() {
+  useState(getSessionController);
+  const cell = useAtomValue(sessionProvider);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    // Once per start, after the first screen is up and never in its way.
+    const timer = setTimeout(() => {
+      if (shown.current) void UpdateService.promptUpdate(updateUi(() => shown.current));
+    }, 0);
+    return () => {
+      shown.current = false;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  let screen: React.ReactNode;
+  if (cell.state === "restoring") {
+    screen = (
+      <div className="root-center" data-testid="startup-progress">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else if (cell.state === "restoreFailed") {
+    screen = <div className="root-center">会话恢复失败：{errorText(cell.error)}</div>;
+  } else if (currentSession(cell)) {
+    screen = <MainShell />;
+  } else {
+    screen = <LoginPage />;
+  }
+  return <IonPage className="root-page">{screen}</IonPage>;
+}
+
+export function updateUi(isShown: () => boolean) {
+  return {
+    isShown,
+    snack: (text: string) => void showSnack(text),
+    showUpdateDialog: async (info: UpdateInfo, localVersion: string) =>
+      (await openDialog<"download">(
+        (close) => <UpdateDialog info={info} localVersion={localVersion} close={close} />,
+        {
+          dismissible: true,
+        },
+      )) ?? "later",
+  };
+}
+
+function UpdateDialog({
+  info,
+  localVersion,
+  close,
+}: {
+  info: UpdateInfo;
+  localVersion: string;
+  close: (result: "download" | undefined) => void;
+}) {
+  return (
+    <>
+      <h2 className="dialog-title">发现新版本 v{info.latestVersion}</h2>
+      {info.notes !== "" && <p className="dialog-text">{info.notes}</p>}
+      <p className="dialog-meta text-secondary">
+        当前版本 v{localVersion} · {info.publishedAt}
+      </p>
+      <div className="dialog-actions">
+        <IonButton fill="clear" onClick={() => close(undefined)}>
+          稍后
+        </IonButton>
+        <IonButton onClick={() => close("download")}>立即下载</IonButton>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,7 @@
+import { atom } from "jotai";
+
+/** The shell's selected tab: 0 countdowns, 1 records, 2 games. */
+export const shellTabProvider = atom(2);
+
+/** Code of the game whose match screen is open, null when none is. */
+export const openedModuleProvider = atom<string | null>(null);

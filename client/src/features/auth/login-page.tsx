@@ -1,0 +1,114 @@
+import { IonContent, IonIcon, IonRippleEffect, IonSpinner, IonToggle } from "@ionic/react";
+import { chevronForward } from "ionicons/icons";
+import { useAtomValue } from "jotai";
+import { useEffect, useRef, useState } from "react";
+import { errorText } from "../../core/api-client.ts";
+import { getPreferences, getSessionController, newApiClient } from "../../core/services.ts";
+import { sessionProvider } from "../../core/session.ts";
+import { appStore } from "../../core/store.ts";
+import { UserAvatar } from "../../core/widgets/user-avatar.tsx";
+import { showSnack } from "../shell/snack.ts";
+import { type CardInfo, cardsFrom } from "./identity-cards.ts";
+import { lastOnlineText } from "./last-online.ts";
+
+export function LoginPage() {
+  const cell = useAtomValue(sessionProvider);
+  const [remember, setRemember] = useState(true);
+  const [pair, setPair] = useState<readonly unknown[] | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Asked again whenever the screen is rebuilt (switch flipped, session cell changed); the
+  // cards keep what they show until the answer arrives.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: those changes are what asks again
+  useEffect(() => {
+    let current = true;
+    newApiClient()
+      .pair()
+      .then(
+        (list) => current && setPair(list),
+        () => current && setPair(null),
+      );
+    return () => {
+      current = false;
+    };
+  }, [remember, cell]);
+
+  const busy = cell.state === "loggingIn";
+  const cards = cardsFrom(pair);
+
+  const onSelect = async (code: string) => {
+    if (busy) return;
+    await getSessionController().login(code);
+    const after = appStore.get(sessionProvider);
+    if (shown.current && after.state === "loginFailed") {
+      void showSnack(`登录失败：${errorText(after.error)}`);
+    }
+  };
+
+  const onRemember = (value: boolean) => {
+    setRemember(value);
+    getPreferences()
+      .setBool("remember", value)
+      .catch(() => {
+        // The switch keeps its position; the value simply does not reach the next start.
+      });
+  };
+
+  return (
+    <IonContent className="login-page">
+      <div className="login-column">
+        <h1 className="login-title">鹿野青庭</h1>
+        <p className="login-tagline text-secondary">两个人的小游乐场</p>
+        {cards.map((card) => (
+          <IdentityCard key={card.code} card={card} busy={busy} onSelect={onSelect} />
+        ))}
+        <div className="login-remember">
+          <span className="text-secondary">记住我的选择</span>
+          <IonToggle
+            aria-label="记住我的选择"
+            checked={remember}
+            onIonChange={(e) => onRemember(e.detail.checked)}
+          />
+        </div>
+      </div>
+    </IonContent>
+  );
+}
+
+function IdentityCard({
+  card,
+  busy,
+  onSelect,
+}: {
+  card: CardInfo;
+  busy: boolean;
+  onSelect: (code: string) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="identity-card lumora-surface ion-activatable"
+      data-code={card.code}
+      aria-disabled={busy}
+      onClick={() => onSelect(card.code)}
+    >
+      <UserAvatar code={card.code} nickname={card.nickname} themeColor="#FF2D55" size={30} />
+      <span className="identity-text">
+        <span className="identity-nickname">{card.nickname}</span>
+        <span className="identity-last-online text-secondary">{lastOnlineText(card.lastOnlineAt)}</span>
+      </span>
+      {busy ? (
+        <IonSpinner name="crescent" className="identity-progress" />
+      ) : (
+        <IonIcon icon={chevronForward} className="identity-chevron text-faint" aria-hidden="true" />
+      )}
+      {!busy && <IonRippleEffect />}
+    </button>
+  );
+}

@@ -1,0 +1,5 @@
+import { PageFrame } from "../shell/page-frame.tsx";
+
+export function CapsulePage() {
+  return <PageFrame title="时光胶囊" />;
+}

@@ -1,0 +1,70 @@
+import { IonModal } from "@ionic/react";
+import { type ReactNode, useEffect, useState } from "react";
+
+interface OpenDialog {
+  id: number;
+  dismissible: boolean;
+  render: (close: (result: unknown) => void) => ReactNode;
+  settle: (result: unknown) => void;
+}
+
+let nextId = 1;
+let dialogs: OpenDialog[] = [];
+const listeners = new Set<() => void>();
+
+function publish(next: OpenDialog[]): void {
+  dialogs = next;
+  for (const listener of listeners) listener();
+}
+
+/**
+ * Opens a modal dialog drawn by `render` and resolves with what it closes with; a tap outside
+ * (when `dismissible`) or the system back action resolves with undefined, which callers treat
+ * as "no".
+ */
+export function openDialog<T>(
+  render: (close: (result: T | undefined) => void) => ReactNode,
+  options: { dismissible: boolean },
+): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    let settled = false;
+    const settle = (result: unknown) => {
+      if (settled) return;
+      settled = true;
+      publish(dialogs.filter((d) => d.id !== id));
+      resolve(result as T | undefined);
+    };
+    publish([
+      ...dialogs,
+      { id, dismissible: options.dismissible, render: render as OpenDialog["render"], settle },
+    ]);
+  });
+}
+
+/** Mounted once inside the app; draws every open dialog, the newest on top. */
+export function DialogHost() {
+  const [open, setOpen] = useState(dialogs);
+  useEffect(() => {
+    const listener = () => setOpen(dialogs);
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }, []);
+  return (
+    <>
+      {open.map((d) => (
+        <IonModal
+          key={d.id}
+          isOpen
+          className="lumora-dialog"
+          backdropDismiss={d.dismissible}
+          onDidDismiss={() => d.settle(undefined)}
+        >
+          <div className="lumora-dialog-body">{d.render(d.settle)}</div>
+        </IonModal>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,99 @@
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonTabBar,
+  IonTabButton,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { boat, boatOutline, book, bookOutline, mailOutline, timer, timerOutline } from "ionicons/icons";
+import { useAtom, useAtomValue } from "jotai";
+import { currentSession, sessionProvider } from "../../core/session.ts";
+import { shellTabProvider } from "../../core/shell-state.ts";
+import { UserAvatar } from "../../core/widgets/user-avatar.tsx";
+import { CapsulePage } from "../countdown/capsule-page.tsx";
+import { CountdownPage } from "../countdown/countdown-page.tsx";
+import { GamesPage } from "../games/games-page.tsx";
+import { MePage } from "../me/me-page.tsx";
+import { RecordsPage } from "../records/records-page.tsx";
+import { pushForResult } from "./navigation.tsx";
+
+const TITLES = ["倒数日", "记录", "鹿野青庭"] as const;
+
+const DESTINATIONS = [
+  { label: "倒数日", icon: timerOutline, selectedIcon: timer },
+  { label: "记录", icon: bookOutline, selectedIcon: book },
+  { label: "游戏", icon: boatOutline, selectedIcon: boat },
+] as const;
+
+export function MainShell() {
+  const [tab, setTab] = useAtom(shellTabProvider);
+  const user = currentSession(useAtomValue(sessionProvider))?.user ?? null;
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>{TITLES[tab] ?? TITLES[2]}</IonTitle>
+          <IonButtons slot="end">
+            {tab === 0 && (
+              <IonButton
+                title="时光胶囊"
+                aria-label="时光胶囊"
+                onClick={() => void pushForResult(() => <CapsulePage />)}
+              >
+                <IonIcon slot="icon-only" icon={mailOutline} />
+              </IonButton>
+            )}
+            <IonButton
+              title="个人中心"
+              aria-label="个人中心"
+              onClick={() => void pushForResult(() => <MePage />)}
+            >
+              {user ? (
+                <UserAvatar
+                  code={user.code}
+                  nickname={user.nickname}
+                  themeColor={user.themeColor}
+                  size={15}
+                />
+              ) : (
+                <span className="shell-avatar-placeholder" />
+              )}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="shell-body">
+        {/* All three tabs stay mounted so each keeps its state while another is shown. */}
+        <div className="shell-tab" hidden={tab !== 0}>
+          <CountdownPage />
+        </div>
+        <div className="shell-tab" hidden={tab !== 1}>
+          <RecordsPage />
+        </div>
+        <div className="shell-tab" hidden={tab !== 2}>
+          <GamesPage />
+        </div>
+      </div>
+      <IonTabBar selectedTab={String(tab)} className="shell-tab-bar">
+        {DESTINATIONS.map((d, index) => (
+          <IonTabButton
+            key={d.label}
+            tab={String(index)}
+            selected={tab === index}
+            onClick={() => setTab(index)}
+          >
+            <span className="tab-indicator">
+              <IonIcon icon={tab === index ? d.selectedIcon : d.icon} aria-hidden="true" />
+            </span>
+            <IonLabel>{d.label}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </>
+  );
+}

@@ -1,0 +1,52 @@
+import type { ReactElement } from "react";
+import { useEffect } from "react";
+import { exitApp } from "../../core/platform/app-exit.ts";
+
+let nav: HTMLIonNavElement | null = null;
+
+/** The app's one navigation stack; set by LumoraApp when the IonNav is mounted. */
+export function setNavElement(element: HTMLIonNavElement | null): void {
+  nav = element;
+}
+
+function PageLifetime({ onGone, children }: { onGone: () => void; children: ReactElement }) {
+  useEffect(() => onGone, [onGone]);
+  return children;
+}
+
+/**
+ * Pushes a page and resolves once it has left the stack, whether closed by code, the back
+ * button or a swipe. IonNav calls what it is given as a plain function, so a factory is
+ * passed in and its element rendered inside a component of our own.
+ */
+export function pushForResult(page: () => ReactElement): Promise<void> {
+  const target = nav;
+  if (!target) return Promise.reject(new Error("navigation is not ready"));
+  return new Promise((resolve) => {
+    let gone = false;
+    const onGone = () => {
+      if (gone) return;
+      gone = true;
+      resolve();
+    };
+    void target.push(() => <PageLifetime onGone={onGone}>{page()}</PageLifetime>);
+  });
+}
+
+export async function popPage(): Promise<void> {
+  if (nav && (await nav.canGoBack())) await nav.pop();
+}
+
+/** The system back action: leave the page on top, or the app at the root. */
+export function installBackButton(): () => void {
+  const onBack = (event: Event) => {
+    const detail = (event as CustomEvent<{ register(priority: number, handler: () => unknown): void }>)
+      .detail;
+    detail.register(10, async () => {
+      if (nav && (await nav.canGoBack())) await nav.pop();
+      else await exitApp();
+    });
+  };
+  document.addEventListener("ionBackButton", onBack);
+  return () => document.removeEventListener("ionBackButton", onBack);
+}

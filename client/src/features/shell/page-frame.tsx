@@ -1,0 +1,30 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import type { ReactNode } from "react";
+
+/** A page pushed on the navigation stack: a top bar with a back button and a scrolling body. */
+export function PageFrame({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" text="" />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+          <IonButtons slot="end">
+            <span className="toolbar-balance" />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{children}</IonContent>
+    </IonPage>
+  );
+}

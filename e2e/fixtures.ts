@@ -1,0 +1,103 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, test as base, expect, type Page } from "@playwright/test";
+
+export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+
+export interface ServerOptions {
+  deviceRule?: "tofu" | "open";
+  extraArgs?: string[];
+}
+
+/** A real server process on a free loopback port with a data folder of its own. */
+export class TestServer {
+  private constructor(
+    readonly url: string,
+    readonly dataDir: string,
+    private readonly child: ChildProcess,
+    readonly output: () => string,
+  ) {}
+
+  static async start(options: ServerOptions = {}): Promise<TestServer> {
+    const dataDir = await mkdtemp(join(tmpdir(), "lumora-e2e-"));
+    const args = [
+      "--import",
+      "tsx",
+      "server/src/main.ts",
+      "serve",
+      "--port",
+      "0",
+      "--data",
+      dataDir,
+      "--client-dir",
+      "client/dist-test",
+      "--device-rule",
+      options.deviceRule ?? "tofu",
+      ...(options.extraArgs ?? []),
+    ];
+    const child = spawn(process.execPath, args, {
+      cwd: repoRoot,
+      env: { ...process.env, LUMORA_LOG_LEVEL: "warn" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const m = /http:\/\/127\.0\.0\.1:\d+/.exec(output);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[0]);
+        }
+      };
+      child.stdout?.on("data", onData);
+      child.stderr?.on("data", onData);
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited with ${code}:\n${output}`));
+      });
+    });
+    return new TestServer(url, dataDir, child, () => output);
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null) {
+      const exited = new Promise((resolve) => this.child.once("exit", resolve));
+      this.child.kill("SIGTERM");
+      await exited;
+    }
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** One person's phone: a browser context of its own (its own storage, so its own device). */
+export async function openPhone(
+  browser: Browser,
+  server: TestServer,
+  options: { colorScheme?: "light" | "dark" } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ colorScheme: options.colorScheme ?? "light" });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  return { context, page };
+}
+
+export async function loginAs(page: Page, nickname: string): Promise<void> {
+  await page.locator(".identity-card", { hasText: nickname }).click();
+  await expect(page.locator(".shell-tab-bar")).toBeVisible();
+}
+
+export const test = base.extend<{ server: TestServer; serverOptions: ServerOptions }>({
+  serverOptions: [{}, { option: true }],
+  server: async ({ serverOptions }, use) => {
+    const server = await TestServer.start(serverOptions);
+    await use(server);
+    await server.stop();
+  },
+});
+
+export { expect };
