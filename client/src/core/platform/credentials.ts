@@ -51,6 +51,8 @@ export class WebCryptoCredentialStore implements CredentialStore {
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
 
+  constructor(private readonly dbName = DB_NAME) {}
+
   async get(key: string): Promise<string | null> {
     const sealed = await this.request<SealedSecret | undefined>(SECRET_STORE, "readonly", (s) => s.get(key));
     if (sealed === undefined) return null;
@@ -63,10 +65,11 @@ export class WebCryptoCredentialStore implements CredentialStore {
   }
 
   async set(key: string, value: string): Promise<void> {
+    const cryptoKey = await this.cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: AES, iv, additionalData: new TextEncoder().encode(key) },
-      await this.cryptoKey(),
+      cryptoKey,
       new TextEncoder().encode(value),
     );
     const sealed: SealedSecret = { iv, data };
@@ -85,12 +88,20 @@ export class WebCryptoCredentialStore implements CredentialStore {
       );
     }
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(DB_NAME, 1);
+      const request = indexedDB.open(this.dbName, 1);
       request.onupgradeneeded = () => {
         request.result.createObjectStore(KEY_STORE);
         request.result.createObjectStore(SECRET_STORE);
       };
-      request.onsuccess = () => resolve(request.result);
+      request.onsuccess = () => {
+        const db = request.result;
+        // Another tab deleting or upgrading the database must not wait on this one.
+        db.onversionchange = () => {
+          db.close();
+          this.db = null;
+        };
+        resolve(db);
+      };
       request.onerror = () => reject(request.error);
     }).catch((error: unknown) => {
       this.db = null;
