@@ -1,0 +1,70 @@
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { ConfigError, DEFAULT_LIMITS, DEFAULT_TIMINGS, loadConfig, parseCommandLine } from "../src/config.ts";
+
+describe("loadConfig", () => {
+  it("defaults to loopback on 8787, ./data, tofu and the process's zone", () => {
+    const c = loadConfig([], {}, "/srv/lumora");
+    expect(c).toMatchObject({
+      port: 8787,
+      host: "127.0.0.1",
+      dataDir: "/srv/lumora/data",
+      versionFile: "/srv/lumora/data/version.json",
+      deviceRule: "tofu",
+      icpNumber: "",
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      nicknames: {},
+      timings: DEFAULT_TIMINGS,
+      limits: DEFAULT_LIMITS,
+    });
+  });
+
+  it("takes flags over environment values, and both over defaults", () => {
+    const env = {
+      LUMORA_PORT: "9000",
+      LUMORA_HOST: "0.0.0.0",
+      LUMORA_DATA: "/var/lib/lumora",
+      LUMORA_DEVICE_RULE: "open",
+      LUMORA_ICP: "京ICP备1号",
+      LUMORA_TIME_ZONE: "Asia/Shanghai",
+      LUMORA_NICKNAME_QUARTZ: "阿舟",
+      LUMORA_MESSAGE_RATE: "5000",
+    };
+    const c = loadConfig(["--port", "9100", "--data=rel", "--invite-ms", "500"], env, "/srv");
+    expect(c).toMatchObject({
+      port: 9100,
+      host: "0.0.0.0",
+      dataDir: "/srv/rel",
+      versionFile: join("/srv/rel", "version.json"),
+      deviceRule: "open",
+      icpNumber: "京ICP备1号",
+      timeZone: "Asia/Shanghai",
+      nicknames: { quartz: "阿舟" },
+      timings: { inviteValidityMs: 500 },
+      limits: { messageRate: 5000 },
+    });
+  });
+
+  it("keeps positional words for the command", () => {
+    expect(parseCommandLine(["devices", "approve", "dev-a", "--port", "1"], {}).positionals).toEqual([
+      "devices",
+      "approve",
+      "dev-a",
+    ]);
+  });
+
+  it.each([
+    [["--port", "http"]],
+    [["--port", "70000"]],
+    [["--port", "-1"]],
+    [["--device-rule", "trust-all"]],
+    [["--time-zone", "Mars/Olympus"]],
+    [["--message-rate", "0"]],
+    [["--idle-timeout-ms", "1.5"]],
+    [["--log-level", "loud"]],
+    [["--no-such-flag", "1"]],
+    [["stray"]],
+  ])("refuses %j with a ConfigError", (argv) => {
+    expect(() => loadConfig(argv, {})).toThrow(ConfigError);
+  });
+});
