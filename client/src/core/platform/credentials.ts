@@ -163,5 +163,12 @@ export class MemoryCredentialStore implements CredentialStore {
 }
 
 export function createCredentialStore(): CredentialStore {
-  return Capacitor.isNativePlatform() ? new SecureStorageCredentialStore() : new WebCryptoCredentialStore();
+  if (Capacitor.isNativePlatform()) return new SecureStorageCredentialStore();
+  if (typeof indexedDB !== "undefined" && globalThis.crypto?.subtle !== undefined) {
+    return new WebCryptoCredentialStore();
+  }
+  // A page opened over plain HTTP (a server on the home network) has no Web Crypto. Logging in
+  // still works; the token is kept in memory only, so the next start asks again.
+  console.debug("[credentials] no Web Crypto here: the session lasts until the page closes");
+  return new MemoryCredentialStore();
 }
