@@ -1,0 +1,5 @@
+import { PageFrame } from "../../shell/page-frame.tsx";
+
+export default function MatchPage() {
+  return <PageFrame title="红线拔河" />;
+}
