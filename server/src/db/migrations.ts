@@ -41,6 +41,49 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       ) WITHOUT ROWID;
     `);
   },
+  // Game rounds: one row per round of any game, gomoku's stones, and finished gomoku results.
+  (db) => {
+    db.exec(`
+      CREATE TABLE rounds (
+        id TEXT PRIMARY KEY,
+        game TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('playing', 'finished', 'abandoned')),
+        inviter_id INTEGER NOT NULL REFERENCES users(id),
+        invitee_id INTEGER NOT NULL REFERENCES users(id),
+        state TEXT NOT NULL,
+        started_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        ended_at INTEGER,
+        winner_user_id INTEGER REFERENCES users(id),
+        result_type TEXT
+      );
+      CREATE INDEX rounds_live ON rounds (status) WHERE status = 'playing';
+
+      CREATE TABLE gomoku_moves (
+        round_id TEXT NOT NULL REFERENCES rounds(id),
+        seq INTEGER NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        x INTEGER NOT NULL,
+        y INTEGER NOT NULL,
+        made_at INTEGER NOT NULL,
+        PRIMARY KEY (round_id, seq)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE gomoku_results (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        round_id TEXT NOT NULL REFERENCES rounds(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        result TEXT NOT NULL CHECK (result IN ('win', 'loss', 'draw')),
+        my_color TEXT NOT NULL CHECK (my_color IN ('black', 'white')),
+        move_count INTEGER NOT NULL,
+        result_type TEXT NOT NULL,
+        started_at INTEGER NOT NULL,
+        ended_at INTEGER NOT NULL,
+        UNIQUE (round_id, user_id)
+      );
+      CREATE INDEX gomoku_results_recent ON gomoku_results (user_id, ended_at DESC, id DESC);
+    `);
+  },
 ];
 
 export function migrate(db: Db, steps: readonly ((db: Db) => void)[] = MIGRATIONS): void {
