@@ -84,6 +84,51 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       CREATE INDEX gomoku_results_recent ON gomoku_results (user_id, ended_at DESC, id DESC);
     `);
   },
+  // Shared records: notes, todos and countdowns in one table, moods, the story and capsules.
+  (db) => {
+    db.exec(`
+      CREATE TABLE entries (
+        seq INTEGER PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        kind TEXT NOT NULL CHECK (kind IN ('note', 'todo', 'countdown')),
+        title TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('active', 'done')),
+        creator_id INTEGER NOT NULL REFERENCES users(id),
+        created_at INTEGER NOT NULL,
+        completed_at INTEGER,
+        target_at INTEGER,
+        payload TEXT NOT NULL
+      );
+      CREATE INDEX entries_by_kind ON entries (kind, status);
+
+      CREATE TABLE moods (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        day TEXT NOT NULL,
+        level INTEGER NOT NULL CHECK (level BETWEEN 1 AND 5),
+        word TEXT NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, day)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE story_lines (
+        seq_no INTEGER PRIMARY KEY,
+        author_id INTEGER NOT NULL REFERENCES users(id),
+        text TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE capsules (
+        seq INTEGER PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        author_id INTEGER NOT NULL REFERENCES users(id),
+        title TEXT NOT NULL,
+        content TEXT NOT NULL,
+        open_at INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        opened_at INTEGER
+      );
+    `);
+  },
 ];
 
 export function migrate(db: Db, steps: readonly ((db: Db) => void)[] = MIGRATIONS): void {
