@@ -66,12 +66,20 @@ function baseUrl(host: string, port: number): string {
 
 /** Builds the whole server from a config; nothing listens until `listen()`. */
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<LumoraApp> {
-  const clock = deps.clock ?? systemClock;
   const db = openDatabase(config.dataDir);
+  try {
+    return await assemble(config, deps, db);
+  } catch (err) {
+    if (db.open) db.close();
+    throw err;
+  }
+}
+
+async function assemble(config: ServerConfig, deps: AppDeps, db: Db): Promise<LumoraApp> {
+  const clock = deps.clock ?? systemClock;
   const fastify = Fastify({ logger: loggerOptions(config, deps) })
     .setValidatorCompiler(TypeBoxValidatorCompiler)
     .withTypeProvider<TypeBoxTypeProvider>();
-  fastify.addHook("onClose", async () => db.close());
 
   const repos = repositories(db);
   const log = fastify.log;
@@ -111,7 +119,10 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     }
   }, config.limits.dbPollMs);
   poll.unref();
-  fastify.addHook("onClose", async () => clearInterval(poll));
+  fastify.addHook("onClose", async () => {
+    clearInterval(poll);
+    db.close();
+  });
 
   installErrorHandling(fastify);
   fastify.decorateRequest("userId", null);

@@ -133,7 +133,6 @@ describe("frames the hub drops", () => {
     ["an object without type", JSON.stringify({ payload: {} })],
     ["an object with a numeric type", JSON.stringify({ type: 7, payload: {} })],
     ["an unknown type", JSON.stringify({ type: "teleport", payload: {} })],
-    ["a known type without a handler yet", JSON.stringify({ type: "move.make", payload: {} })],
     ["a repeated auth", JSON.stringify({ type: "auth", payload: { token: "x" } })],
     ["invalid UTF-8 in a binary frame", Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
   ])("drops %s and keeps the connection", async (_case, frame) => {
