@@ -1,15 +1,15 @@
-import { IonApp, IonButton, IonNav, IonPage, IonSpinner } from "@ionic/react";
+import { IonApp, IonNav, IonPage, IonSpinner } from "@ionic/react";
 import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { errorText } from "./core/api-client.ts";
 import { getSessionController } from "./core/services.ts";
 import { currentSession, sessionProvider } from "./core/session.ts";
-import { type UpdateInfo, UpdateService } from "./core/update-service.ts";
+import { UpdateService } from "./core/update-service.ts";
 import { LoginPage } from "./features/auth/login-page.tsx";
-import { DialogHost, openDialog } from "./features/shell/dialog.tsx";
+import { DialogHost } from "./features/shell/dialog.tsx";
 import { MainShell } from "./features/shell/main-shell.tsx";
 import { installBackButton, setNavElement } from "./features/shell/navigation.tsx";
-import { showSnack } from "./features/shell/snack.ts";
+import { updateUi } from "./features/shell/update-ui.tsx";
 
 export function LumoraApp() {
   useEffect(() => {
@@ -57,44 +57,4 @@ export function Root() {
     screen = <LoginPage />;
   }
   return <IonPage className="root-page">{screen}</IonPage>;
-}
-
-export function updateUi(isShown: () => boolean) {
-  return {
-    isShown,
-    snack: (text: string) => void showSnack(text),
-    showUpdateDialog: async (info: UpdateInfo, localVersion: string) =>
-      (await openDialog<"download">(
-        (close) => <UpdateDialog info={info} localVersion={localVersion} close={close} />,
-        {
-          dismissible: true,
-        },
-      )) ?? "later",
-  };
-}
-
-function UpdateDialog({
-  info,
-  localVersion,
-  close,
-}: {
-  info: UpdateInfo;
-  localVersion: string;
-  close: (result: "download" | undefined) => void;
-}) {
-  return (
-    <>
-      <h2 className="dialog-title">发现新版本 v{info.latestVersion}</h2>
-      {info.notes !== "" && <p className="dialog-text">{info.notes}</p>}
-      <p className="dialog-meta text-secondary">
-        当前版本 v{localVersion} · {info.publishedAt}
-      </p>
-      <div className="dialog-actions">
-        <IonButton fill="clear" onClick={() => close(undefined)}>
-          稍后
-        </IonButton>
-        <IonButton onClick={() => close("download")}>立即下载</IonButton>
-      </div>
-    </>
-  );
 }

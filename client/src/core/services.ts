@@ -4,7 +4,8 @@ import { realClock } from "./platform/clock.ts";
 import { type CredentialStore, createCredentialStore } from "./platform/credentials.ts";
 import { CapacitorPreferences, type Preferences } from "./platform/preferences.ts";
 import { webSocketFactory } from "./platform/web-socket.ts";
-import { SessionController } from "./session.ts";
+import { currentSession, SessionController, sessionProvider } from "./session.ts";
+import { SettingsController } from "./settings.ts";
 import { appStore } from "./store.ts";
 import { WsClient } from "./ws-client.ts";
 
@@ -72,4 +73,14 @@ export function getSessionController(): SessionController {
     });
   }
   return sessionController;
+}
+
+let settingsController: SettingsController | null = null;
+
+/** The first call starts the one load of the settings for this process. */
+export function getSettingsController(): SettingsController {
+  settingsController ??= new SettingsController(appStore, newApiClient(), () =>
+    currentSession(appStore.get(sessionProvider)),
+  );
+  return settingsController;
 }

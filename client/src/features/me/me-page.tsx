@@ -1,5 +1,154 @@
+import { IonItem, IonLabel, IonList, IonNote, IonToggle } from "@ionic/react";
+import { useAtomValue } from "jotai";
+import { useEffect, useRef, useState } from "react";
+import { installedVersion } from "../../core/platform/package-info.ts";
+import { str } from "../../core/protocol.ts";
+import {
+  getSessionController,
+  getSettingsController,
+  newApiClient,
+  serverBase,
+} from "../../core/services.ts";
+import { currentSession, sessionProvider } from "../../core/session.ts";
+import { settingsProvider, settingsValue } from "../../core/settings.ts";
+import { UpdateService } from "../../core/update-service.ts";
+import { UserAvatar } from "../../core/widgets/user-avatar.tsx";
+import { ConfirmDialog } from "../shell/confirm-dialog.tsx";
+import { openDialog } from "../shell/dialog.tsx";
+import { popPage } from "../shell/navigation.tsx";
 import { PageFrame } from "../shell/page-frame.tsx";
+import { updateUi } from "../shell/update-ui.tsx";
+import "./me-page.css";
+
+function serverHost(): string {
+  try {
+    return new URL(serverBase()).hostname;
+  } catch {
+    return serverBase();
+  }
+}
 
 export function MePage() {
-  return <PageFrame title="个人中心" />;
+  const session = currentSession(useAtomValue(sessionProvider));
+  const settingsCell = useAtomValue(settingsProvider);
+  const [version, setVersion] = useState("");
+  const [icpNumber, setIcpNumber] = useState("");
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Each rebuild (a new session or settings value) reads both again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: those changes are what asks again
+  useEffect(() => {
+    let current = true;
+    installedVersion().then(
+      (v) => current && setVersion(v),
+      () => {},
+    );
+    if (session) {
+      newApiClient()
+        .config(session.token)
+        .then(
+          (config) => current && setIcpNumber(str(config, "icpNumber", "")),
+          () => current && setIcpNumber(""),
+        );
+    }
+    return () => {
+      current = false;
+    };
+  }, [session, settingsCell]);
+
+  if (!session) return <PageFrame title="我的" />;
+  const { user } = session;
+  const notify = settingsValue(settingsCell)?.dndOnline ?? true;
+
+  const confirmSwitch = async () => {
+    const yes = await openDialog<boolean>(
+      (close) => (
+        <ConfirmDialog
+          title="切换身份"
+          text="将退出当前身份并返回选择页，确定吗？"
+          no="取消"
+          yes="切换"
+          close={close}
+        />
+      ),
+      { dismissible: true },
+    );
+    if (yes !== true) return;
+    await getSessionController().logout();
+    if (shown.current) await popPage();
+  };
+
+  return (
+    <PageFrame title="我的">
+      <div className="me-cards">
+        <section className="me-card me-identity lumora-surface">
+          <UserAvatar code={user.code} nickname={user.nickname} themeColor={user.themeColor} size={28} />
+          <div>
+            <div className="me-nickname">{user.nickname}</div>
+            <div className="text-secondary me-identity-line">身份：{user.nickname}</div>
+          </div>
+        </section>
+
+        <IonList className="me-card lumora-surface" lines="full">
+          <IonItem>
+            <IonLabel>
+              <h2>上线提醒</h2>
+              <p>对方上线时弹出浮窗通知</p>
+            </IonLabel>
+            <IonToggle
+              slot="end"
+              aria-label="上线提醒"
+              checked={notify}
+              onIonChange={(e) =>
+                void getSettingsController()
+                  .setDndOnline(e.detail.checked)
+                  .catch(() => {})
+              }
+            />
+          </IonItem>
+          <IonItem button detail={false} lines="none" onClick={() => {}}>
+            <IonLabel>棋盘主题</IonLabel>
+            <IonNote slot="end">木纹（默认）</IonNote>
+          </IonItem>
+        </IonList>
+
+        <IonList className="me-card lumora-surface" lines="full">
+          <IonItem button detail onClick={() => void confirmSwitch()}>
+            <IonLabel>切换身份</IonLabel>
+          </IonItem>
+          <IonItem
+            button
+            detail
+            onClick={() =>
+              void UpdateService.promptUpdate(
+                updateUi(() => shown.current),
+                { manual: true },
+              )
+            }
+          >
+            <IonLabel>检查更新</IonLabel>
+          </IonItem>
+          <IonItem>
+            <IonLabel>
+              <h2>关于</h2>
+              <p className="me-version">
+                鹿野青庭 v{version} · 服务器 {serverHost()}
+              </p>
+            </IonLabel>
+          </IonItem>
+          <IonItem lines="none">
+            <IonLabel className="me-icp text-secondary">
+              ICP 备案：{icpNumber !== "" ? icpNumber : "办理中"}
+            </IonLabel>
+          </IonItem>
+        </IonList>
+      </div>
+    </PageFrame>
+  );
 }

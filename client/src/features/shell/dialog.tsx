@@ -48,8 +48,16 @@ export function DialogHost() {
   useEffect(() => {
     const listener = () => setOpen(dialogs);
     listeners.add(listener);
+    // The system back action closes the top dialog as "no", also one a tap outside may not
+    // close; it runs before Ionic's own overlay handling.
+    const onBack = (event: Event) => {
+      const detail = (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail;
+      if (dialogs.length > 0) detail.register(150, () => dialogs.at(-1)?.settle(undefined));
+    };
+    document.addEventListener("ionBackButton", onBack);
     return () => {
       listeners.delete(listener);
+      document.removeEventListener("ionBackButton", onBack);
     };
   }, []);
   return (

@@ -11,6 +11,7 @@ import {
 } from "@ionic/react";
 import { boat, boatOutline, book, bookOutline, mailOutline, timer, timerOutline } from "ionicons/icons";
 import { useAtom, useAtomValue } from "jotai";
+import { useEffect } from "react";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { shellTabProvider } from "../../core/shell-state.ts";
 import { UserAvatar } from "../../core/widgets/user-avatar.tsx";
@@ -20,6 +21,7 @@ import { GamesPage } from "../games/games-page.tsx";
 import { MePage } from "../me/me-page.tsx";
 import { RecordsPage } from "../records/records-page.tsx";
 import { pushForResult } from "./navigation.tsx";
+import { createShellController } from "./shell-wiring.tsx";
 
 const TITLES = ["倒数日", "记录", "鹿野青庭"] as const;
 
@@ -32,6 +34,11 @@ const DESTINATIONS = [
 export function MainShell() {
   const [tab, setTab] = useAtom(shellTabProvider);
   const user = currentSession(useAtomValue(sessionProvider))?.user ?? null;
+
+  useEffect(() => {
+    const controller = createShellController();
+    return () => controller.dispose();
+  }, []);
 
   return (
     <>

@@ -1,0 +1,208 @@
+import { type CapabilityModule, gameNameByCode, moduleForSnapshot } from "../../core/module-registry.ts";
+import type { JsonObject } from "../../core/protocol.ts";
+import { bool, type Envelope, int, isJsonObject, str } from "../../core/protocol.ts";
+import type { SessionState } from "../../core/session.ts";
+import { type SettingsCell, settingsValue } from "../../core/settings.ts";
+import { userColor } from "../../core/theme.ts";
+import type { Stream } from "../../core/ws-client.ts";
+
+export interface ShellUi {
+  snack(text: string): void;
+  /** The invitation dialog; true for "接受", false for "拒绝", undefined when closed otherwise. */
+  inviteDialog(title: string, text: string): Promise<boolean | undefined>;
+  onlineToast(nickname: string, color: string, actions: { invite: () => void; tap: () => void }): void;
+  /** Pushes the module's match screen and resolves once it has been closed. */
+  pushGamePage(module: CapabilityModule, snapshot: JsonObject): Promise<void>;
+}
+
+export interface ShellPorts {
+  events: Stream<Envelope>;
+  ws: {
+    sendInvite(gameCode: string): void;
+    acceptInvite(inviteId: string): void;
+    rejectInvite(inviteId: string): void;
+    reconnectNow(): void;
+  };
+  pair(): Promise<unknown[]>;
+  session(): SessionState | null;
+  settings(): SettingsCell;
+  /** Starts the one settings load of the process. */
+  loadSettings(): void;
+  openedModule: { get(): string | null; set(code: string | null): void };
+  selectTab(index: number): void;
+  logout(): Promise<void>;
+  onResume(listener: () => void): () => void;
+  ui: ShellUi;
+}
+
+const INVITE_RESULT_TEXTS: Record<string, string> = {
+  sent: "邀请已发出，等待对方接受…",
+  accepted: "对方接受了邀请！",
+  rejected: "对方暂时不想玩",
+  expired: "邀请超时未响应",
+  cancelled: "邀请已取消",
+};
+
+/**
+ * The app-wide reactions to what the server sends while a session is held: the partner coming
+ * online, invitations and their results, snapshots that open a game screen, game over, quick
+ * chat and forced logout. It lives as long as the shell is on screen.
+ */
+export class ShellController {
+  inviteDialogOpen = false;
+  pendingToast: { nickname: string } | null = null;
+  private disposed = false;
+  private readonly unsubscribe: () => void;
+  private readonly stopLifecycle: () => void;
+  private readonly handlers: Record<string, (payload: unknown) => Promise<void> | void> = {
+    "presence.update": (p) => this.onPresence(p),
+    "invite.incoming": (p) => this.onInviteIncoming(p),
+    "invite.result": (p) => this.onInviteResult(p),
+    "game.snapshot": (p) => this.onSnapshot(p),
+    "game.over": (p) => this.whenMounted(() => this.ports.ui.snack(`对局结束：${str(p, "resultType", "")}`)),
+    "chat.quick": (p) =>
+      this.whenMounted(() => this.ports.ui.snack(`${str(p, "fromNickname", "")}: ${str(p, "text", "")}`)),
+    "session.kicked": () => this.forcedLogout(),
+    "auth.fail": () => this.forcedLogout(),
+  };
+
+  constructor(private readonly ports: ShellPorts) {
+    this.stopLifecycle = ports.onResume(() => {
+      if (ports.session()) ports.ws.reconnectNow();
+    });
+    this.unsubscribe = ports.events.subscribe((envelope) => {
+      void this.onEvent(envelope);
+    });
+    // Right after the current work item, so the shell is up before the request goes out.
+    setTimeout(() => {
+      if (!this.disposed) ports.loadSettings();
+    }, 0);
+  }
+
+  get mounted(): boolean {
+    return !this.disposed;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe();
+    this.stopLifecycle();
+  }
+
+  /** One call per envelope; a malformed payload ends only its own handling. */
+  async onEvent(envelope: Envelope): Promise<void> {
+    const handler = this.handlers[envelope.type];
+    if (!handler) return;
+    try {
+      await handler(envelope.payload);
+    } catch (error) {
+      console.debug(`[shell] ${envelope.type} not handled: ${String(error)}`);
+    }
+  }
+
+  onAnyGamePage(): boolean {
+    return this.ports.openedModule.get() !== null;
+  }
+
+  async nicknameOf(userId: number): Promise<string | null> {
+    try {
+      for (const element of await this.ports.pair()) {
+        if (isJsonObject(element) && typeof element.id === "number" && Math.trunc(element.id) === userId) {
+          return typeof element.nickname === "string" ? element.nickname : null;
+        }
+      }
+    } catch {
+      // An unknown nickname only suppresses the notice.
+    }
+    return null;
+  }
+
+  async showInviteDialog(payload: unknown): Promise<boolean> {
+    const fromNickname = str(payload, "fromNickname", "对方");
+    const gameName = gameNameByCode(str(payload, "gameCode", "gomoku"));
+    const answer = await this.ports.ui.inviteDialog(
+      `${fromNickname} 邀请你`,
+      `来一局${gameName}吗？（30 秒内响应有效）`,
+    );
+    const inviteId = isJsonObject(payload) ? payload.inviteId : undefined;
+    if (inviteId !== undefined && inviteId !== null) {
+      if (answer === true) this.ports.ws.acceptInvite(String(inviteId));
+      else this.ports.ws.rejectInvite(String(inviteId));
+    }
+    return answer === true;
+  }
+
+  flushPendingToast(): void {
+    const pending = this.pendingToast;
+    this.pendingToast = null;
+    if (pending && this.mounted) this.showOnlineToast(pending.nickname);
+  }
+
+  showOnlineToast(nickname: string): void {
+    this.ports.ui.onlineToast(nickname, userColor(nickname), {
+      invite: () => {
+        this.ports.ws.sendInvite("gomoku");
+        this.toast();
+      },
+      tap: () => this.ports.selectTab(2),
+    });
+  }
+
+  toast(): void {
+    this.whenMounted(() => this.ports.ui.snack("已发起五子棋邀请"));
+  }
+
+  private async onPresence(p: unknown): Promise<void> {
+    if (!bool(p, "justOnline", false) || str(p, "status", "") !== "online") return;
+    // While the settings load or after they failed, the notice is allowed.
+    if (settingsValue(this.ports.settings())?.dndOnline === false) return;
+    if (!isJsonObject(p) || typeof p.userId !== "number") throw new Error("presence.update without userId");
+    const userId = int(p, "userId", 0);
+    if (userId === this.ports.session()?.user.id) return;
+    const nickname = await this.nicknameOf(userId);
+    if (nickname === null || !this.mounted) return;
+    if (this.onAnyGamePage()) {
+      this.ports.ui.snack(`${nickname} 上线啦`);
+    } else if (this.inviteDialogOpen) {
+      this.pendingToast = { nickname };
+    } else {
+      this.showOnlineToast(nickname);
+    }
+  }
+
+  private async onInviteIncoming(p: unknown): Promise<void> {
+    if (!this.mounted) return;
+    this.inviteDialogOpen = true;
+    const accepted = await this.showInviteDialog(p);
+    this.inviteDialogOpen = false;
+    this.flushPendingToast();
+    if (accepted && this.mounted) this.ports.ui.snack("对方接受了，进入对局！");
+  }
+
+  private onInviteResult(p: unknown): void {
+    // A game screen that is open handles the results of its own invitations.
+    if (this.onAnyGamePage() || !this.mounted) return;
+    const text = INVITE_RESULT_TEXTS[str(p, "status", "")];
+    if (text) this.ports.ui.snack(text);
+  }
+
+  private async onSnapshot(p: unknown): Promise<void> {
+    if (!isJsonObject(p)) return;
+    const snapshot = { ...p };
+    const module = moduleForSnapshot(snapshot);
+    if (!module || !this.mounted || this.ports.openedModule.get() === module.code) return;
+    this.ports.openedModule.set(module.code);
+    await this.ports.ui.pushGamePage(module, snapshot);
+    this.ports.openedModule.set(null);
+  }
+
+  private async forcedLogout(): Promise<void> {
+    if (!this.mounted) return;
+    this.ports.ui.snack("该身份已在其他设备登录");
+    await this.ports.logout();
+  }
+
+  private whenMounted(action: () => void): void {
+    if (this.mounted) action();
+  }
+}

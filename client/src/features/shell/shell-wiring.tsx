@@ -1,0 +1,53 @@
+import { onResume } from "../../core/platform/lifecycle.ts";
+import {
+  getSessionController,
+  getSettingsController,
+  getWsClient,
+  newApiClient,
+} from "../../core/services.ts";
+import { currentSession, sessionProvider } from "../../core/session.ts";
+import { settingsProvider } from "../../core/settings.ts";
+import { openedModuleProvider, shellTabProvider } from "../../core/shell-state.ts";
+import { appStore } from "../../core/store.ts";
+import { OnlineToast } from "../notifications/online-toast.tsx";
+import { ConfirmDialog } from "./confirm-dialog.tsx";
+import { openDialog } from "./dialog.tsx";
+import { pushForResult } from "./navigation.tsx";
+import { ShellController } from "./shell-controller.ts";
+import { showSnack } from "./snack.ts";
+
+/** The shell's controller on the app's real services. */
+export function createShellController(): ShellController {
+  const ws = getWsClient();
+  const api = newApiClient();
+  return new ShellController({
+    events: ws.events,
+    ws,
+    pair: () => api.pair(),
+    session: () => currentSession(appStore.get(sessionProvider)),
+    settings: () => appStore.get(settingsProvider),
+    loadSettings: () => {
+      getSettingsController();
+    },
+    openedModule: {
+      get: () => appStore.get(openedModuleProvider),
+      set: (code) => appStore.set(openedModuleProvider, code),
+    },
+    selectTab: (index) => appStore.set(shellTabProvider, index),
+    logout: () => getSessionController().logout(),
+    onResume,
+    ui: {
+      snack: (text) => void showSnack(text),
+      inviteDialog: (title, text) =>
+        openDialog<boolean>(
+          (close) => <ConfirmDialog title={title} text={text} no="拒绝" yes="接受" close={close} />,
+          {
+            dismissible: false,
+          },
+        ),
+      onlineToast: (nickname, color, actions) =>
+        OnlineToast.show({ nickname, color, onInvite: actions.invite, onTap: actions.tap }),
+      pushGamePage: (module, snapshot) => pushForResult(() => module.buildPage(snapshot)),
+    },
+  });
+}
