@@ -44,7 +44,7 @@ export function runDevicesCommand(
   clock: Clock = { now: () => Date.now() },
 ): number {
   const [action, deviceId, code, ...rest] = args;
-  if (action === undefined || rest.length > 0) {
+  if (action === undefined || !["list", "approve", "revoke"].includes(action) || rest.length > 0) {
     out(USAGE);
     return 2;
   }
