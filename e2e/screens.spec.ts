@@ -1,24 +1,47 @@
 // Screens in both looks, saved for a person to look at (test-results/screens/); the assertions
 // only make sure each screen is really up before it is taken.
+import type { Page, TestInfo } from "@playwright/test";
 import { expect, loginAs, openPhone, test } from "./fixtures.ts";
 
+const shoot = (page: Page, testInfo: TestInfo, name: string) =>
+  page.screenshot({ path: `${testInfo.project.outputDir}/screens/${name}.png` });
+
 for (const colorScheme of ["light", "dark"] as const) {
-  test(`login page and shell in the ${colorScheme} look`, async ({ browser, server }, testInfo) => {
+  test(`login page, shell and personal centre in the ${colorScheme} look`, async ({
+    browser,
+    server,
+  }, testInfo) => {
     const { context, page } = await openPhone(browser, server, { colorScheme });
     await expect(page.locator(".identity-card")).toHaveCount(2);
     await expect(page.locator(".identity-card img").first()).toHaveJSProperty("complete", true);
-    await page.screenshot({ path: `${testInfo.project.outputDir}/screens/login-${colorScheme}.png` });
+    await shoot(page, testInfo, `login-${colorScheme}`);
 
     await loginAs(page, "青禾");
     await expect(page.locator("ion-toolbar .user-avatar img")).toHaveJSProperty("complete", true);
-    await page.screenshot({ path: `${testInfo.project.outputDir}/screens/shell-${colorScheme}.png` });
+    await shoot(page, testInfo, `shell-${colorScheme}`);
 
     await page.locator("ion-tab-button", { hasText: "倒数日" }).click();
-    await expect(page.locator("ion-title")).toHaveText("倒数日");
+    await expect(page.locator("ion-title").first()).toHaveText("倒数日");
     await expect(page.getByTitle("时光胶囊")).toBeVisible();
-    await page.screenshot({
-      path: `${testInfo.project.outputDir}/screens/shell-countdown-${colorScheme}.png`,
-    });
+    await shoot(page, testInfo, `shell-countdown-${colorScheme}`);
+
+    await page.getByTitle("个人中心").click();
+    await expect(page.getByText("对方上线时弹出浮窗通知")).toBeVisible();
+    await expect(page.locator(".me-identity img")).toHaveJSProperty("complete", true);
+    await shoot(page, testInfo, `me-${colorScheme}`);
     await context.close();
+  });
+
+  test(`the partner-online card in the ${colorScheme} look`, async ({ browser, server }, testInfo) => {
+    const watcher = await openPhone(browser, server, { colorScheme });
+    await loginAs(watcher.page, "远舟");
+    const arriving = await openPhone(browser, server);
+    await loginAs(arriving.page, "青禾");
+    await expect(watcher.page.locator(".online-toast")).toContainText("上线啦，来杀一局？");
+    // Past the slide in.
+    await expect(watcher.page.locator(".online-toast")).toHaveCSS("transform", "matrix(1, 0, 0, 1, 0, 0)");
+    await shoot(watcher.page, testInfo, `online-card-${colorScheme}`);
+    await watcher.context.close();
+    await arriving.context.close();
   });
 }
