@@ -1,5 +1,138 @@
+import { IonButton, IonFab, IonFabButton, IonIcon, IonSpinner } from "@ionic/react";
+import { chevronForward, mail } from "ionicons/icons";
+import { realClock } from "../../core/platform/clock.ts";
+import { type JsonObject, str } from "../../core/protocol.ts";
+import { getWsClient, newApiClient } from "../../core/services.ts";
+import { primaryButton } from "../../core/theme.ts";
+import { appSession } from "../records/screen-controller.ts";
+import { useController } from "../records/use-controller.ts";
+import { openDialog } from "../shell/dialog.tsx";
+import { pushForResult } from "../shell/navigation.tsx";
 import { PageFrame } from "../shell/page-frame.tsx";
+import { showSnack } from "../shell/snack.ts";
+import { CapsuleController, type CapsuleState, type OpenedLetter } from "./capsule-controller.ts";
+import { tint } from "./countdown-page.tsx";
+import { WriteCapsulePage } from "./write-capsule-page.tsx";
+import "./countdown.css";
 
+function showLetter(letter: OpenedLetter): void {
+  void openDialog<true>(
+    (close) => (
+      <>
+        <div className="letter-head">
+          <span className="letter-head-emoji">🎁</span>
+          <span className="letter-head-title">胶囊已到站</span>
+          {letter.peerOpened && <span className="letter-head-peer text-faint">TA 也打开了</span>}
+        </div>
+        <div className="letter-title">「{letter.title}」</div>
+        <div className="letter-content">{letter.content}</div>
+        <div className="letter-meta text-faint">
+          封存于 {letter.openAt} · 拆封于 {letter.openedAt}
+        </div>
+        <IonButton className={primaryButton()} onClick={() => close(true)}>
+          收好这封信
+        </IonButton>
+      </>
+    ),
+    { dismissible: true },
+  );
+}
+
+async function openWrite(): Promise<boolean> {
+  let buried = false;
+  await pushForResult(() => <WriteCapsulePage onResult={(value) => (buried = value)} />);
+  return buried;
+}
+
+function createController(): CapsuleController {
+  return new CapsuleController({
+    ws: getWsClient(),
+    api: newApiClient(),
+    session: appSession,
+    clock: realClock,
+    ui: { snack: (text) => void showSnack(text), showLetter, openWrite },
+  });
+}
+
+/** Both people's time capsules, opened from the countdown tab's top bar. */
 export function CapsulePage() {
-  return <PageFrame title="时光胶囊" />;
+  const [c, s] = useController<CapsuleState, CapsuleController>(createController);
+  return (
+    <PageFrame title="时光胶囊">
+      {s.loading ? (
+        <div className="records-center">
+          <IonSpinner name="circular" />
+        </div>
+      ) : s.mine.length === 0 && s.peer.length === 0 ? (
+        emptyState()
+      ) : (
+        <div className="capsule-list">
+          {s.mine.length > 0 && sectionHeader("未来待拆 · 我的信")}
+          {s.mine.map((cap, i) => capsuleCard(c, cap, true, i))}
+          {s.peer.length > 0 && sectionHeader("TA 埋的信（内容到站才可见）")}
+          {s.peer.map((cap, i) => capsuleCard(c, cap, false, i))}
+        </div>
+      )}
+      <IonFab slot="fixed" vertical="bottom" horizontal="end" className="countdown-fab pink">
+        <IonFabButton onClick={() => void c.writeCapsule()}>
+          <span className="countdown-fab-label">
+            <IonIcon icon={mail} />
+            埋一颗胶囊
+          </span>
+        </IonFabButton>
+      </IonFab>
+    </PageFrame>
+  );
+}
+
+function emptyState() {
+  return (
+    <div className="countdown-empty">
+      <div className="countdown-empty-emoji">📮</div>
+      <div className="countdown-empty-title">还没有胶囊</div>
+      <div className="countdown-empty-hint text-secondary">
+        {"写一封信给未来的 TA（和未来的自己）\n选定开启的日子，到那天一起拆开"}
+      </div>
+    </div>
+  );
+}
+
+function sectionHeader(text: string) {
+  return <div className="capsule-section text-secondary">{text}</div>;
+}
+
+function capsuleCard(c: CapsuleController, capsule: JsonObject, byMeDefault: boolean, index: number) {
+  const card = c.card(capsule, byMeDefault);
+  const body = (
+    <>
+      <span className="capsule-badge" style={{ background: tint(card.color, 0.1) }}>
+        {card.badge}
+      </span>
+      <span className="capsule-text">
+        <span className="capsule-title">{str(capsule, "title", "")}</span>
+        <span className="capsule-line" style={{ color: card.color }}>
+          {card.line}
+        </span>
+      </span>
+      <IonIcon icon={chevronForward} className="capsule-chevron text-faint" />
+    </>
+  );
+  const className = `capsule-card ${card.state}${card.tappable ? " tappable" : ""}`;
+  const style = card.highlighted ? { borderColor: tint(card.color, 0.5) } : undefined;
+  const key = `${byMeDefault ? "m" : "p"}-${str(capsule, "id", "") || index}`;
+  return card.tappable ? (
+    <button
+      key={key}
+      type="button"
+      className={className}
+      style={style}
+      onClick={() => void c.openCapsule(capsule)}
+    >
+      {body}
+    </button>
+  ) : (
+    <div key={key} className={className} style={style}>
+      {body}
+    </div>
+  );
 }

@@ -1,5 +1,311 @@
-import { IonContent } from "@ionic/react";
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonIcon,
+  IonLabel,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  type RefresherCustomEvent,
+} from "@ionic/react";
+import {
+  bookOutline,
+  chatbubblesOutline,
+  checkboxOutline,
+  happyOutline,
+  keypadOutline,
+  send,
+  thermometerOutline,
+  trashOutline,
+} from "ionicons/icons";
+import { useEffect, useLayoutEffect, useRef } from "react";
+import type { JsonObject } from "../../core/protocol.ts";
+import { str } from "../../core/protocol.ts";
+import { getWsClient, newApiClient } from "../../core/services.ts";
+import { pushForResult } from "../shell/navigation.tsx";
+import { showSnack } from "../shell/snack.ts";
+import { confirmDelete } from "./confirm-dialog.tsx";
+import { MoodPage } from "./mood-page.tsx";
+import {
+  EMOJI_CATEGORIES,
+  type InputPort,
+  RecordsController,
+  type RecordsState,
+  SEGMENTS,
+  type Segment,
+} from "./records-controller.ts";
+import { appSession } from "./screen-controller.ts";
+import { StoryPage } from "./story-page.tsx";
+import { useController } from "./use-controller.ts";
+import "./records.css";
 
+function createController(): RecordsController {
+  return new RecordsController({
+    ws: getWsClient(),
+    api: newApiClient(),
+    session: appSession,
+    ui: {
+      snack: (text) => void showSnack(text),
+      confirm: confirmDelete,
+      openMood: () => void pushForResult(() => <MoodPage />),
+      openStory: () => void pushForResult(() => <StoryPage />),
+    },
+  });
+}
+
+/** The second tab: message board and todo list with the add bar below. */
 export function RecordsPage() {
-  return <IonContent />;
+  const [c, s] = useController<RecordsState, RecordsController>(createController);
+  const segment = SEGMENTS[s.seg];
+  return (
+    <div className="records-page">
+      <IonSegment
+        className="records-segment"
+        value={String(s.seg)}
+        onIonChange={(e) => {
+          const value = Number(e.detail.value);
+          if ((value === 0 || value === 1) && value !== s.seg) c.switchSeg(value as Segment);
+        }}
+      >
+        {SEGMENTS.map((seg, i) => (
+          <IonSegmentButton key={seg.kind} value={String(i)}>
+            <IonLabel>{seg.label}</IonLabel>
+          </IonSegmentButton>
+        ))}
+      </IonSegment>
+      {s.seg === 0 && companionEntries(c)}
+      <div className="records-list-area">
+        {s.loading ? (
+          <div className="records-center">
+            <IonSpinner name="circular" />
+          </div>
+        ) : (
+          <EntryList c={c} s={s} />
+        )}
+      </div>
+      {s.emojiOpen && emojiPanel(c)}
+      <AddBar c={c} s={s} placeholder={segment.placeholder} />
+    </div>
+  );
+}
+
+function companionEntries(c: RecordsController) {
+  return (
+    <div className="records-companions">
+      {entryCard(thermometerOutline, "心情晴雨表", "今天你晴还是雨", () => c.openMood())}
+      {entryCard(bookOutline, "我们的故事书", "一人一句攒成书", () => c.openStory())}
+    </div>
+  );
+}
+
+function entryCard(icon: string, title: string, subtitle: string, onTap: () => void) {
+  return (
+    <button type="button" className="records-entry-card" onClick={onTap}>
+      <IonIcon icon={icon} className="records-entry-icon" aria-hidden="true" />
+      <span className="records-entry-text">
+        <span className="records-entry-title">{title}</span>
+        <span className="records-entry-subtitle text-faint">{subtitle}</span>
+      </span>
+    </button>
+  );
+}
+
+function EntryList({ c, s }: { c: RecordsController; s: RecordsState }) {
+  const content = useRef<HTMLIonContentElement>(null);
+  const board = s.seg === 0;
+  // The board is anchored at the bottom: the newest note sits right above the add bar.
+  useEffect(() => {
+    if (board && s.entries.length > 0) void content.current?.scrollToBottom(0);
+  }, [board, s.entries]);
+
+  const segment = SEGMENTS[s.seg];
+  const onRefresh = async (e: RefresherCustomEvent) => {
+    await c.load();
+    e.detail.complete();
+  };
+  return (
+    <IonContent ref={content} className="records-content">
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {s.entries.length === 0 ? (
+        <div className="records-empty">
+          <IonIcon icon={board ? chatbubblesOutline : checkboxOutline} className="records-empty-icon" />
+          <div className="records-empty-title">{segment.emptyTitle}</div>
+          <div className="records-empty-hint text-secondary">{segment.emptyHint}</div>
+        </div>
+      ) : board ? (
+        <div className="records-board">{s.entries.map((e, i) => noteBubble(c, e, i))}</div>
+      ) : (
+        <div className="records-todos">{s.entries.map((e, i) => todoCard(c, e, i))}</div>
+      )}
+    </IonContent>
+  );
+}
+
+const entryKey = (e: JsonObject, i: number) => str(e, "id", "") || `#${i}`;
+
+function todoCard(c: RecordsController, entry: JsonObject, index: number) {
+  const done = str(entry, "status", "") === "done";
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the row holds its own delete button.
+    <div
+      key={entryKey(entry, index)}
+      className={`records-todo${done ? " done" : ""}`}
+      role="button"
+      tabIndex={0}
+      onClick={() => void c.toggleTodo(entry)}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" || e.key === " ") void c.toggleTodo(entry);
+      }}
+    >
+      {/* The row takes the tap: the box shows the server's status, never a local guess. */}
+      <IonCheckbox className="records-todo-check" checked={done} aria-label={done ? "已完成" : "未完成"} />
+      <span className="records-todo-title">{str(entry, "title", "")}</span>
+      <IonButton
+        fill="clear"
+        className="records-delete"
+        title="删除"
+        aria-label="删除"
+        onClick={(e) => {
+          e.stopPropagation();
+          void c.confirmDelete(entry);
+        }}
+      >
+        <IonIcon slot="icon-only" icon={trashOutline} />
+      </IonButton>
+    </div>
+  );
+}
+
+function noteBubble(c: RecordsController, entry: JsonObject, index: number) {
+  const mine = c.isMine(entry);
+  const remove = (
+    <button
+      type="button"
+      className="records-note-delete text-faint"
+      title="删除"
+      aria-label="删除"
+      onClick={() => void c.confirmDelete(entry)}
+    >
+      <IonIcon icon={trashOutline} />
+    </button>
+  );
+  return (
+    <div key={entryKey(entry, index)} className={`records-note ${mine ? "mine" : "theirs"}`}>
+      <div className="records-note-row">
+        {mine && remove}
+        <div className="records-bubble">{str(entry, "title", "")}</div>
+        {!mine && remove}
+      </div>
+      <div className="records-note-caption text-faint">{c.caption(entry)}</div>
+    </div>
+  );
+}
+
+function emojiPanel(c: RecordsController) {
+  return (
+    <div className="records-emoji-panel">
+      {EMOJI_CATEGORIES.map((cat) => (
+        <section key={cat.name}>
+          <div className="records-emoji-heading text-faint">{cat.name}</div>
+          <div className="records-emoji-grid">
+            {cat.emoji.map((emoji) => (
+              <button
+                key={emoji}
+                type="button"
+                className="records-emoji"
+                // Keeps the input's selection where it was: the emoji goes in at its anchor.
+                onMouseDown={(e) => e.preventDefault()}
+                onClick={() => c.insertEmoji(emoji)}
+              >
+                {emoji}
+              </button>
+            ))}
+          </div>
+        </section>
+      ))}
+    </div>
+  );
+}
+
+/** The textarea behind the controller's input port. */
+function useInputPort(c: RecordsController, text: string) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  const touched = useRef(false);
+  const pendingCursor = useRef<number | null>(null);
+
+  useEffect(() => {
+    const port: InputPort = {
+      selectionAnchor: () => {
+        const el = ref.current;
+        if (!el || !touched.current) return -1;
+        return el.selectionDirection === "backward" ? el.selectionEnd : el.selectionStart;
+      },
+      setCursor: (offset) => {
+        pendingCursor.current = offset;
+        touched.current = true;
+      },
+      blur: () => ref.current?.blur(),
+    };
+    c.input = port;
+    return () => {
+      if (c.input === port) c.input = null;
+    };
+  }, [c]);
+
+  // A text cleared or replaced by the controller has no selection of the user's any more.
+  useEffect(() => {
+    if (text === "") touched.current = false;
+  }, [text]);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const cursor = pendingCursor.current;
+    if (!el || cursor === null) return;
+    pendingCursor.current = null;
+    el.setSelectionRange(cursor, cursor);
+  });
+
+  return { ref, touch: () => (touched.current = true) };
+}
+
+function AddBar({ c, s, placeholder }: { c: RecordsController; s: RecordsState; placeholder: string }) {
+  const input = useInputPort(c, s.text);
+  return (
+    <div className="records-add-bar">
+      <IonButton
+        fill="clear"
+        className={`records-emoji-toggle${s.emojiOpen ? " open" : ""}`}
+        aria-label={s.emojiOpen ? "键盘" : "表情"}
+        onClick={() => c.toggleEmoji()}
+      >
+        <IonIcon slot="icon-only" icon={s.emojiOpen ? keypadOutline : happyOutline} />
+      </IonButton>
+      <textarea
+        ref={input.ref}
+        className="records-input"
+        rows={1}
+        value={s.text}
+        placeholder={placeholder}
+        enterKeyHint="send"
+        onChange={(e) => c.setText(e.target.value)}
+        onSelect={input.touch}
+        onFocus={input.touch}
+        onPointerDown={() => c.onInputTap()}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            void c.add();
+          }
+        }}
+      />
+      <button type="button" className="records-send" aria-label="发送" onClick={() => void c.add()}>
+        <IonIcon icon={send} />
+      </button>
+    </div>
+  );
 }

@@ -1,0 +1,74 @@
+import { IonButton, IonIcon, IonInput } from "@ionic/react";
+import { calendarOutline, checkmark, chevronForward } from "ionicons/icons";
+import { realClock } from "../../core/platform/clock.ts";
+import { newApiClient } from "../../core/services.ts";
+import { primaryButton } from "../../core/theme.ts";
+import { appSession } from "../records/screen-controller.ts";
+import { useController } from "../records/use-controller.ts";
+import { popPage } from "../shell/navigation.tsx";
+import { PageFrame } from "../shell/page-frame.tsx";
+import { showSnack } from "../shell/snack.ts";
+import {
+  AddCountdownController,
+  type AddCountdownState,
+  COUNTDOWN_NAME_MAX,
+} from "./add-countdown-controller.ts";
+import { pickDay } from "./day-picker-dialog.tsx";
+import "./countdown.css";
+
+/** Adds a countdown; `onResult(true)` runs before it leaves after a save. */
+export function AddCountdownPage({ onResult }: { onResult?: (saved: boolean) => void }) {
+  const [c, s] = useController<AddCountdownState, AddCountdownController>(
+    () =>
+      new AddCountdownController({
+        api: newApiClient(),
+        session: appSession,
+        clock: realClock,
+        ui: {
+          snack: (text) => void showSnack(text),
+          pickDay,
+          close: (saved) => {
+            onResult?.(saved);
+            void popPage();
+          },
+        },
+      }),
+  );
+  const chosen = s.target !== null;
+  return (
+    <PageFrame title="添加倒数日">
+      <div className="form-column">
+        <div className="form-card">
+          <div className="form-label">名称</div>
+          <IonInput
+            className="form-input"
+            fill="outline"
+            value={s.name}
+            placeholder="倒计时名称（如：出发去旅行）"
+            maxlength={COUNTDOWN_NAME_MAX}
+            counter
+            aria-label="名称"
+            onIonInput={(e) => c.setName(String(e.detail.value ?? ""))}
+          />
+          <div className="form-label">目标日期</div>
+          <button
+            type="button"
+            className={`date-row${chosen ? " chosen" : ""}`}
+            onClick={() => void c.pickDate()}
+          >
+            <IonIcon icon={calendarOutline} className="date-row-icon" />
+            <span className="date-row-text">{c.targetText}</span>
+            <IonIcon icon={chevronForward} />
+          </button>
+          <div className="form-note text-secondary">
+            支持过去与未来日期：过去显示「已过 N 天」，未来显示「还剩 N 天」
+          </div>
+        </div>
+        <IonButton className={`${primaryButton()} form-save`} onClick={() => void c.save()}>
+          <IonIcon icon={checkmark} />
+          保存
+        </IonButton>
+      </div>
+    </PageFrame>
+  );
+}

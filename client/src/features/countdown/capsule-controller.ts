@@ -1,0 +1,170 @@
+import type { ApiClient } from "../../core/api-client.ts";
+import { errorText } from "../../core/api-client.ts";
+import type { Clock } from "../../core/platform/clock.ts";
+import { arr, bool, type Envelope, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
+import type { Stream } from "../../core/ws-client.ts";
+import { datePart, parseIso } from "../records/iso-date.ts";
+import { ScreenController, type SessionSource } from "../records/screen-controller.ts";
+
+const DAY_MS = 24 * 3_600_000;
+
+/** Whole days of elapsed time until `openAt`, cut toward zero; 0 when unreadable. */
+export function daysUntil(openAt: string, now: number): number {
+  const at = parseIso(openAt);
+  return at ? Math.trunc((at.getTime() - now) / DAY_MS) : 0;
+}
+
+export type CapsuleCardState = "opened" | "arrived" | "waiting" | "sealed";
+
+export interface CapsuleCard {
+  state: CapsuleCardState;
+  badge: string;
+  color: string;
+  /** "我的信 · 开启于 …" and the status. */
+  line: string;
+  /** Border at half the state colour instead of the hairline. */
+  highlighted: boolean;
+  tappable: boolean;
+}
+
+/** How one capsule is shown; `byMeDefault` stands in for an absent `byMe`. */
+export function capsuleCard(capsule: JsonObject, byMeDefault: boolean, now: number): CapsuleCard {
+  const byMe = bool(capsule, "byMe", byMeDefault);
+  const openAt = str(capsule, "openAt", "");
+  const prefix = `${byMe ? "我" : "TA"}的信 · 开启于 ${datePart(openAt)} · `;
+  if (bool(capsule, "opened", false)) {
+    return {
+      state: "opened",
+      badge: "✉️",
+      color: "#34C759",
+      line: `${prefix}已拆封`,
+      highlighted: false,
+      tappable: true,
+    };
+  }
+  if (bool(capsule, "dueUnopened", false)) {
+    return byMe
+      ? {
+          state: "arrived",
+          badge: "🎁",
+          color: "#FF9500",
+          line: `${prefix}已到站 · 点此拆封 🎁`,
+          highlighted: true,
+          tappable: true,
+        }
+      : {
+          state: "waiting",
+          badge: "🎁",
+          color: "#FF9500",
+          line: `${prefix}已到站 · 等你拆封`,
+          highlighted: true,
+          tappable: false,
+        };
+  }
+  const n = bool(capsule, "due", false) ? 0 : daysUntil(openAt, now);
+  return {
+    state: "sealed",
+    badge: "🔒",
+    color: "#007AFF",
+    line: `${prefix}还有 ${n} 天`,
+    highlighted: false,
+    tappable: false,
+  };
+}
+
+export interface OpenedLetter {
+  title: string;
+  content: string;
+  openAt: string;
+  openedAt: string;
+  /** The partner's copy of this capsule is opened too. */
+  peerOpened: boolean;
+}
+
+export interface CapsulePorts {
+  ws: { events: Stream<Envelope> };
+  api: Pick<ApiClient, "capsuleList" | "capsuleOpen">;
+  session: SessionSource;
+  clock: Pick<Clock, "now">;
+  ui: {
+    snack(text: string): void;
+    showLetter(letter: OpenedLetter): void;
+    /** Pushes the write screen; true when it buried a capsule. */
+    openWrite(): Promise<boolean>;
+  };
+}
+
+export interface CapsuleState {
+  mine: readonly JsonObject[];
+  peer: readonly JsonObject[];
+  loading: boolean;
+}
+
+const capsules = (reply: JsonObject, key: string): JsonObject[] =>
+  (arr(reply, key) ?? []).filter(isJsonObject).map((c) => ({ ...c }));
+
+/** Both people's time capsules. */
+export class CapsuleController extends ScreenController<CapsuleState> {
+  constructor(private readonly ports: CapsulePorts) {
+    super({ mine: [], peer: [], loading: true });
+    void this.load();
+    this.onDispose(ports.ws.events.subscribe((e) => this.onEvent(e)));
+  }
+
+  private readonly handlers: Record<string, (e: Envelope) => void> = {
+    "entry.changed": (e) => {
+      if (isJsonObject(e.payload) && str(e.payload, "kind", "") === "capsule") void this.load();
+    },
+  };
+
+  onEvent(envelope: Envelope): void {
+    if (this.disposed) return;
+    this.handlers[envelope.type]?.(envelope);
+  }
+
+  async load(): Promise<void> {
+    const session = this.ports.session();
+    if (!session) return;
+    try {
+      const reply = await this.ports.api.capsuleList(session.token);
+      if (this.disposed) return;
+      this.update({ mine: capsules(reply, "mine"), peer: capsules(reply, "peer"), loading: false });
+    } catch {
+      if (!this.disposed) this.update({ loading: false });
+    }
+  }
+
+  card(capsule: JsonObject, byMeDefault: boolean): CapsuleCard {
+    return capsuleCard(capsule, byMeDefault, this.ports.clock.now());
+  }
+
+  async openCapsule(capsule: JsonObject): Promise<void> {
+    const session = this.ports.session();
+    if (!session) return;
+    const id = str(capsule, "id", "");
+    try {
+      const reply = await this.ports.api.capsuleOpen(session.token, id);
+      if (this.disposed) return;
+      if (bool(reply, "ok", false)) {
+        await this.load();
+        if (this.disposed) return;
+        const peerOpened = this.current.peer.some((p) => str(p, "id", "") === id && bool(p, "opened", false));
+        this.ports.ui.showLetter({
+          title: str(reply, "title", ""),
+          content: str(reply, "content", ""),
+          openAt: datePart(str(reply, "openAt", "")),
+          openedAt: datePart(str(reply, "openedAt", "")),
+          peerOpened,
+        });
+      } else {
+        this.ports.ui.snack(str(reply, "error", "") || "拆封失败");
+      }
+    } catch (error) {
+      if (!this.disposed) this.ports.ui.snack(`拆封失败：${errorText(error)}`);
+    }
+  }
+
+  async writeCapsule(): Promise<void> {
+    if (await this.ports.ui.openWrite()) await this.load();
+  }
+}

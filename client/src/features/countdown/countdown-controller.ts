@@ -1,0 +1,116 @@
+import type { ApiClient } from "../../core/api-client.ts";
+import { errorText } from "../../core/api-client.ts";
+import type { Clock, TimerHandle } from "../../core/platform/clock.ts";
+import { type Envelope, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
+import type { Stream } from "../../core/ws-client.ts";
+import { dateText } from "../records/iso-date.ts";
+import { ScreenController, type SessionSource } from "../records/screen-controller.ts";
+import { calendarDaysBetween, targetDay } from "./calendar-days.ts";
+
+export const BLUE = "#007AFF";
+export const ORANGE = "#FF9500";
+export const GREEN = "#34C759";
+
+export interface CountdownItem {
+  badge: string;
+  color: string;
+  subtitle: string | null;
+}
+
+/** Badge and subtitle of a countdown as of `now`. */
+export function item(entry: JsonObject, now: Date): CountdownItem {
+  const day = targetDay(entry);
+  if (!day) return { badge: "-", color: BLUE, subtitle: null };
+  const d = calendarDaysBetween(day, now);
+  if (d === 0) return { badge: "今天", color: ORANGE, subtitle: "就是今天" };
+  if (d > 0) return { badge: String(d), color: BLUE, subtitle: `${dateText(day)} · 还剩 ${d} 天` };
+  return { badge: String(-d), color: GREEN, subtitle: `${dateText(day)} · 已过 ${-d} 天` };
+}
+
+export interface CountdownUi {
+  snack(text: string): void;
+  confirm(title: string, content: string): Promise<boolean>;
+  /** Pushes the add screen; true when it saved a countdown. */
+  openAdd(): Promise<boolean>;
+}
+
+export interface CountdownPorts {
+  ws: { events: Stream<Envelope>; refreshStream: Stream<number> };
+  api: Pick<ApiClient, "entries" | "deleteEntry">;
+  session: SessionSource;
+  clock: Pick<Clock, "now" | "setInterval" | "clearInterval">;
+  ui: CountdownUi;
+}
+
+export interface CountdownState {
+  entries: readonly JsonObject[];
+  loading: boolean;
+  /** The clock when last drawn; the 60-second tick moves it so the day numbers follow midnight. */
+  now: number;
+}
+
+const REDRAW_MS = 60_000;
+
+/** The shared list of important days. */
+export class CountdownController extends ScreenController<CountdownState> {
+  constructor(private readonly ports: CountdownPorts) {
+    super({ entries: [], loading: true, now: ports.clock.now() });
+    void this.load();
+    this.onDispose(ports.ws.events.subscribe((e) => this.onEvent(e)));
+    this.onDispose(
+      ports.ws.refreshStream.subscribe(() => {
+        if (!this.disposed) void this.load();
+      }),
+    );
+    const timer: TimerHandle = ports.clock.setInterval(() => {
+      if (!this.disposed) this.update({ now: ports.clock.now() });
+    }, REDRAW_MS);
+    this.onDispose(() => ports.clock.clearInterval(timer));
+  }
+
+  private readonly handlers: Record<string, (e: Envelope) => void> = {
+    "entry.changed": () => void this.load(),
+  };
+
+  onEvent(envelope: Envelope): void {
+    if (this.disposed) return;
+    this.handlers[envelope.type]?.(envelope);
+  }
+
+  async load(): Promise<void> {
+    const session = this.ports.session();
+    if (!session) return;
+    try {
+      const list = await this.ports.api.entries(session.token, "countdown");
+      if (this.disposed) return;
+      this.update({ entries: list.filter(isJsonObject).map((e) => ({ ...e })), loading: false });
+    } catch {
+      if (!this.disposed) this.update({ loading: false });
+    }
+  }
+
+  item(entry: JsonObject): CountdownItem {
+    return item(entry, new Date(this.current.now));
+  }
+
+  async confirmDelete(entry: JsonObject): Promise<void> {
+    const yes = await this.ports.ui.confirm(
+      "删除倒数日",
+      `确定删除「${str(entry, "title", "")}」吗？删除后不可恢复。`,
+    );
+    if (!yes || this.disposed) return;
+    const session = this.ports.session();
+    if (!session) return;
+    try {
+      await this.ports.api.deleteEntry(session.token, str(entry, "id", ""));
+      await this.load();
+      if (!this.disposed) this.ports.ui.snack("已删除");
+    } catch (error) {
+      if (!this.disposed) this.ports.ui.snack(`删除失败：${errorText(error)}`);
+    }
+  }
+
+  async openAddPage(): Promise<void> {
+    if (await this.ports.ui.openAdd()) await this.load();
+  }
+}

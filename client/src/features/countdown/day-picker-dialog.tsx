@@ -1,0 +1,51 @@
+import { IonButton, IonDatetime } from "@ionic/react";
+import { useState } from "react";
+import { openDialog } from "../shell/dialog.tsx";
+import type { DayPickerRange, PickedDay } from "./day-picker.ts";
+
+function PickerBody({
+  range,
+  close,
+}: {
+  range: DayPickerRange;
+  close: (day: PickedDay | undefined) => void;
+}) {
+  const [value, setValue] = useState(range.initial);
+  const pick = () => {
+    const m = /^(\d{4,6})-(\d\d)-(\d\d)/.exec(value);
+    close(m ? { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) } : undefined);
+  };
+  return (
+    <>
+      <IonDatetime
+        className="day-picker"
+        presentation="date"
+        locale="zh-CN"
+        min={range.first}
+        max={range.last}
+        value={value}
+        onIonChange={(e) => {
+          const v = e.detail.value;
+          if (typeof v === "string") setValue(v);
+        }}
+      />
+      <div className="dialog-actions">
+        <IonButton fill="clear" onClick={() => close(undefined)}>
+          取消
+        </IonButton>
+        <IonButton fill="clear" onClick={pick}>
+          确定
+        </IonButton>
+      </div>
+    </>
+  );
+}
+
+/** The date picker in a dialog; null when it is cancelled or dismissed. */
+export async function pickDay(range: DayPickerRange): Promise<PickedDay | null> {
+  return (
+    (await openDialog<PickedDay>((close) => <PickerBody range={range} close={close} />, {
+      dismissible: true,
+    })) ?? null
+  );
+}

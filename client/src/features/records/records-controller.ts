@@ -1,0 +1,218 @@
+import type { ApiClient } from "../../core/api-client.ts";
+import { errorText } from "../../core/api-client.ts";
+import { type Envelope, int, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
+import type { Stream } from "../../core/ws-client.ts";
+import { EMOJI_CATEGORIES, insertAt } from "./emoji.ts";
+import { monthDayTime, parseIso } from "./iso-date.ts";
+import { ScreenController, type SessionSource } from "./screen-controller.ts";
+
+export { EMOJI_CATEGORIES };
+
+export type Segment = 0 | 1;
+
+export interface SegmentInfo {
+  label: string;
+  kind: "note" | "todo";
+  includeDone: boolean;
+  emptyTitle: string;
+  emptyHint: string;
+  placeholder: string;
+  deleteTitle: string;
+}
+
+export const SEGMENTS: readonly [SegmentInfo, SegmentInfo] = [
+  {
+    label: "留言板",
+    kind: "note",
+    includeDone: false,
+    emptyTitle: "还没有留言",
+    emptyHint: "给对方留一句话吧\n（只属于你们两个人的留言板）",
+    placeholder: "写点什么给对方…",
+    deleteTitle: "删除留言",
+  },
+  {
+    label: "待办",
+    kind: "todo",
+    includeDone: true,
+    emptyTitle: "没有待办事项",
+    emptyHint: "添加一件想一起完成的事",
+    placeholder: "添加一条共享待办…",
+    deleteTitle: "删除待办",
+  },
+];
+
+/** The add bar's text input as the controller drives it. */
+export interface InputPort {
+  /** Anchor of the selection, negative when the input has no selection. */
+  selectionAnchor(): number;
+  /** Places a collapsed cursor once the new text is shown. */
+  setCursor(offset: number): void;
+  blur(): void;
+}
+
+export interface RecordsUi {
+  snack(text: string): void;
+  /** A delete confirmation; dismissing it answers false. */
+  confirm(title: string, content: string): Promise<boolean>;
+  openMood(): void;
+  openStory(): void;
+}
+
+export interface RecordsPorts {
+  ws: { events: Stream<Envelope>; refreshStream: Stream<number> };
+  api: Pick<ApiClient, "entries" | "createEntry" | "updateEntry" | "deleteEntry">;
+  session: SessionSource;
+  ui: RecordsUi;
+}
+
+export interface RecordsState {
+  seg: Segment;
+  entries: readonly JsonObject[];
+  loading: boolean;
+  emojiOpen: boolean;
+  text: string;
+}
+
+const copyEntries = (list: readonly unknown[]): JsonObject[] =>
+  list.filter(isJsonObject).map((e) => ({ ...e }));
+
+/** The shared message board and todo list. */
+export class RecordsController extends ScreenController<RecordsState> {
+  input: InputPort | null = null;
+
+  constructor(private readonly ports: RecordsPorts) {
+    super({ seg: 0, entries: [], loading: true, emojiOpen: false, text: "" });
+    void this.load();
+    this.onDispose(ports.ws.events.subscribe((e) => this.onEvent(e)));
+    this.onDispose(
+      ports.ws.refreshStream.subscribe(() => {
+        if (!this.disposed) void this.load();
+      }),
+    );
+  }
+
+  private readonly handlers: Record<string, (e: Envelope) => void> = {
+    // Any kind: a mood or countdown change reloads this list too.
+    "entry.changed": () => void this.load(),
+  };
+
+  onEvent(envelope: Envelope): void {
+    if (this.disposed) return;
+    this.handlers[envelope.type]?.(envelope);
+  }
+
+  get segment(): SegmentInfo {
+    return SEGMENTS[this.current.seg];
+  }
+
+  async load(): Promise<void> {
+    const session = this.ports.session();
+    if (!session) return;
+    const { kind, includeDone } = this.segment;
+    try {
+      const list = await this.ports.api.entries(session.token, kind, includeDone);
+      if (this.disposed) return;
+      this.update({ entries: copyEntries(list), loading: false });
+    } catch {
+      if (this.disposed) return;
+      this.update({ loading: false });
+    }
+  }
+
+  switchSeg(value: Segment): void {
+    this.update({ seg: value, text: "" });
+    void this.load();
+  }
+
+  setText(text: string): void {
+    this.update({ text });
+  }
+
+  async add(): Promise<void> {
+    const session = this.ports.session();
+    if (!session) return;
+    const title = this.current.text.trim();
+    if (title === "") return;
+    try {
+      await this.ports.api.createEntry(session.token, this.segment.kind, title);
+      if (this.disposed) return;
+      this.update({ text: "" });
+      this.input?.blur();
+      await this.load();
+    } catch (error) {
+      if (this.disposed) return;
+      this.ports.ui.snack(`添加失败：${errorText(error)}`);
+    }
+  }
+
+  toggleEmoji(): void {
+    const open = !this.current.emojiOpen;
+    this.update({ emojiOpen: open });
+    if (open) this.input?.blur();
+  }
+
+  /** Tapping the input while the panel is open hands the bottom back to the keyboard. */
+  onInputTap(): void {
+    if (this.current.emojiOpen) this.update({ emojiOpen: false });
+  }
+
+  insertEmoji(emoji: string): void {
+    const anchor = this.input?.selectionAnchor() ?? -1;
+    const next = insertAt(this.current.text, anchor, emoji);
+    this.update({ text: next.text });
+    this.input?.setCursor(next.cursor);
+  }
+
+  async toggleTodo(entry: JsonObject): Promise<void> {
+    const session = this.ports.session();
+    if (!session) return;
+    const status = str(entry, "status", "") === "active" ? "done" : "active";
+    try {
+      await this.ports.api.updateEntry(session.token, str(entry, "id", ""), status);
+      await this.load();
+    } catch (error) {
+      if (this.disposed) return;
+      this.ports.ui.snack(`操作失败：${errorText(error)}`);
+    }
+  }
+
+  async confirmDelete(entry: JsonObject): Promise<void> {
+    const title = this.segment.deleteTitle;
+    const yes = await this.ports.ui.confirm(title, `确定删除「${str(entry, "title", "")}」吗？`);
+    if (!yes || this.disposed) return;
+    const session = this.ports.session();
+    if (!session) return;
+    try {
+      await this.ports.api.deleteEntry(session.token, str(entry, "id", ""));
+      await this.load();
+    } catch (error) {
+      if (this.disposed) return;
+      this.ports.ui.snack(`删除失败：${errorText(error)}`);
+    }
+  }
+
+  openMood(): void {
+    this.ports.ui.openMood();
+  }
+
+  openStory(): void {
+    this.ports.ui.openStory();
+  }
+
+  isMine(entry: JsonObject): boolean {
+    const session = this.ports.session();
+    // -1 never matches a user id, so a note without a creator is the partner's.
+    return session !== null && int(entry, "creatorId", -1) === session.userId;
+  }
+
+  /** The caption below a note: who wrote it and when, in local time. */
+  caption(entry: JsonObject): string {
+    return `${this.isMine(entry) ? "我" : "对方"} · ${timeText(entry)}`;
+  }
+}
+
+/** "MM-dd HH:mm" of the entry's `createdAt` in local time; empty when absent or unreadable. */
+export function timeText(entry: JsonObject): string {
+  const created = parseIso(str(entry, "createdAt", ""));
+  return created ? monthDayTime(created) : "";
+}

@@ -1,0 +1,67 @@
+import { currentSession, sessionProvider } from "../../core/session.ts";
+import { appStore } from "../../core/store.ts";
+
+/** What a records screen needs of the session: the token for the server and who "I" am. */
+export interface SessionInfo {
+  token: string;
+  userId: number;
+}
+
+export type SessionSource = () => SessionInfo | null;
+
+/** The app's session as the records screens read it. */
+export const appSession: SessionSource = () => {
+  const session = currentSession(appStore.get(sessionProvider));
+  return session ? { token: session.token, userId: session.user.id } : null;
+};
+
+/**
+ * State holder behind one screen: the view renders `getSnapshot()` through
+ * useSyncExternalStore. After `dispose` no change reaches the view, and `disposed` is the
+ * check every continuation makes after waiting on the server.
+ */
+export abstract class ScreenController<S extends object> {
+  disposed = false;
+  private state: S;
+  private readonly listeners = new Set<() => void>();
+  private readonly cleanups: (() => void)[] = [];
+
+  protected constructor(initial: S) {
+    this.state = initial;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): S => this.state;
+
+  get current(): S {
+    return this.state;
+  }
+
+  protected update(patch: Partial<S>): void {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Redraws without a change of state, for views that compute from the clock. */
+  protected redraw(): void {
+    this.update({});
+  }
+
+  protected onDispose(cleanup: () => void): void {
+    this.cleanups.push(cleanup);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.listeners.clear();
+  }
+}

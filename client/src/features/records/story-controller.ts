@@ -1,0 +1,112 @@
+import type { ApiClient } from "../../core/api-client.ts";
+import { errorText } from "../../core/api-client.ts";
+import { arr, bool, type Envelope, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
+import type { Stream } from "../../core/ws-client.ts";
+import { ScreenController, type SessionSource } from "./screen-controller.ts";
+
+export interface StoryPorts {
+  ws: { events: Stream<Envelope> };
+  api: Pick<ApiClient, "storyCurrent" | "storyLine">;
+  session: SessionSource;
+  ui: { snack(text: string): void };
+}
+
+export interface StoryState {
+  lines: readonly JsonObject[];
+  myTurn: boolean;
+  started: boolean;
+  loading: boolean;
+  sending: boolean;
+  text: string;
+}
+
+export const STORY_MAX_CHARS = 60;
+const MIN_CHARS = 4;
+const OUT_OF_TURN = "还没轮到你";
+
+/** The story written one line each in turn; the server keeps the turn. */
+export class StoryController extends ScreenController<StoryState> {
+  constructor(private readonly ports: StoryPorts) {
+    super({ lines: [], myTurn: false, started: false, loading: true, sending: false, text: "" });
+    void this.load();
+    this.onDispose(ports.ws.events.subscribe((e) => this.onEvent(e)));
+  }
+
+  private readonly handlers: Record<string, (e: Envelope) => void> = {
+    "entry.changed": (e) => {
+      if (isJsonObject(e.payload) && str(e.payload, "kind", "") === "story") void this.load();
+    },
+  };
+
+  onEvent(envelope: Envelope): void {
+    if (this.disposed) return;
+    this.handlers[envelope.type]?.(envelope);
+  }
+
+  async load(): Promise<void> {
+    const session = this.ports.session();
+    if (!session) return;
+    try {
+      const reply = await this.ports.api.storyCurrent(session.token);
+      if (this.disposed) return;
+      this.update({
+        lines: (arr(reply, "lines") ?? []).filter(isJsonObject).map((l) => ({ ...l })),
+        myTurn: bool(reply, "myTurn", false),
+        started: bool(reply, "started", false),
+        loading: false,
+      });
+    } catch (error) {
+      if (this.disposed) return;
+      this.update({ loading: false });
+      this.ports.ui.snack(`加载失败：${errorText(error)}`);
+    }
+  }
+
+  setText(text: string): void {
+    this.update({ text: text.slice(0, STORY_MAX_CHARS) });
+  }
+
+  get hint(): string {
+    const { started, myTurn } = this.current;
+    if (!started) return "起头写下第一句…";
+    return myTurn ? "接下一句…（轮到你了）" : "还没轮到你，等 TA 接";
+  }
+
+  get title(): string {
+    return `我们的故事书 · 共 ${this.current.lines.length} 句`;
+  }
+
+  async send(): Promise<void> {
+    const text = this.current.text.trim();
+    if (text.length < MIN_CHARS || this.current.sending) return;
+    const session = this.ports.session();
+    if (!session) return;
+    this.update({ sending: true });
+    try {
+      const reply = await this.ports.api.storyLine(session.token, text);
+      if (this.disposed) return;
+      if (bool(reply, "ok", false)) {
+        this.update({ text: "" });
+        await this.load();
+      } else {
+        // The server answers a line out of turn with a refusal object, not a failed call;
+        // without this the tap would give no feedback at all.
+        const refusal = str(reply, "error", "");
+        if (refusal !== "") this.reportFailure(refusal);
+      }
+    } catch (error) {
+      if (!this.disposed) this.reportFailure(errorText(error));
+    }
+    this.update({ sending: false });
+  }
+
+  private reportFailure(text: string): void {
+    this.ports.ui.snack(text.includes(OUT_OF_TURN) ? "还没轮到你——对方还没接呢" : `发送失败：${text}`);
+  }
+}
+
+/** The number shown beside a line: its `seqNo`, or its position counting from 1. */
+export function lineNumber(line: JsonObject, index: number): number {
+  const seq = line.seqNo;
+  return typeof seq === "number" && Number.isFinite(seq) ? seq : index + 1;
+}
