@@ -5,6 +5,9 @@ import type { IdentityCode, UserId } from "./identities.ts";
 import { IDENTITIES, identityById, USER_IDS } from "./identities.ts";
 import { formatInstant } from "./time.ts";
 
+/** Called after a status change was sent to both people. */
+export type PresenceListener = (userId: UserId, status: PresenceStatus) => void;
+
 export interface PresenceOptions {
   users: UsersRepo;
   clock: Clock;
@@ -19,8 +22,13 @@ export class PresenceService {
   private readonly connections = new Map<UserId, number>();
   private readonly playing = new Set<UserId>();
   private readonly current = new Map<UserId, PresenceStatus>();
+  private readonly listeners: PresenceListener[] = [];
 
   constructor(private readonly opts: PresenceOptions) {}
+
+  onChange(listener: PresenceListener): void {
+    this.listeners.push(listener);
+  }
 
   status(userId: UserId): PresenceStatus {
     return this.current.get(userId) ?? "offline";
@@ -78,5 +86,6 @@ export class PresenceService {
     if (after === before) return;
     this.current.set(userId, after);
     this.opts.notify({ userId, status: after, justOnline: before === "offline" && after === "online" });
+    for (const listener of this.listeners) listener(userId, after);
   }
 }

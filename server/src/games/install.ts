@@ -1,0 +1,116 @@
+import type { AppContext } from "../context.ts";
+import { GomokuMovesRepo } from "../db/moves-repo.ts";
+import { RoundsRepo } from "../db/rounds-repo.ts";
+import { StatsRepo } from "../db/stats-repo.ts";
+import { partnerOf } from "../identities.ts";
+import { GomokuRound, gomokuModule } from "./gomoku/round.ts";
+import { Invitations } from "./invitations.ts";
+import { quickChatText, UNKNOWN_PRESET_MSG } from "./quick-chat.ts";
+import { ROUND_MSG, RoundRegistry } from "./registry.ts";
+
+export interface GamesOptions {
+  /** In [0, 1); tests fix it to get known colours. */
+  random?: () => number;
+}
+
+export interface Games {
+  readonly registry: RoundRegistry;
+  readonly invitations: Invitations;
+  readonly stats: StatsRepo;
+  close(): void;
+}
+
+/**
+ * Registers invitations, quick chat and the games' messages on the dispatcher, loads the rounds
+ * that were live before a restart, and resends their snapshots to each person who authenticates.
+ */
+export function installGames(ctx: AppContext, options: GamesOptions = {}): Games {
+  const { db } = ctx.repos;
+  const { hub, presence, dispatcher, clock } = ctx;
+  const rounds = new RoundsRepo(db);
+  const stats = new StatsRepo(db);
+  const send = hub.sendToUser.bind(hub);
+
+  const registry = new RoundRegistry({
+    rounds,
+    presence,
+    send,
+    lastOnlineAt: (userId) => ctx.repos.users.lastOnlineAt(userId),
+    clock,
+    offlineAbandonMs: ctx.config.timings.offlineAbandonMs,
+    log: ctx.log,
+  });
+  registry.register(
+    gomokuModule({
+      db,
+      rounds,
+      moves: new GomokuMovesRepo(db),
+      stats,
+      clock,
+      random: options.random ?? Math.random,
+    }),
+  );
+  registry.restore();
+
+  const invitations = new Invitations({
+    registry,
+    send,
+    isOnline: (userId) => hub.isConnected(userId),
+    nickname: (userId) => presence.user(userId).nickname,
+    validityMs: ctx.config.timings.inviteValidityMs,
+  });
+
+  dispatcher
+    .register("invite.send", (c, p) =>
+      invitations.send(c.userId, p.gameCode, (msg) => c.reply("error", { msg })),
+    )
+    .register("invite.accept", (c, p) =>
+      invitations.accept(c.userId, p.inviteId, (msg) => c.reply("error", { msg })),
+    )
+    .register("invite.reject", (c, p) =>
+      invitations.reject(c.userId, p.inviteId, (msg) => c.reply("error", { msg })),
+    )
+    .register("chat.quick", (c, p) => {
+      const text = quickChatText(p.presetId);
+      if (text === undefined) return c.reply("error", { msg: UNKNOWN_PRESET_MSG });
+      hub.sendToUser(partnerOf(c.userId), "chat.quick", {
+        fromNickname: presence.user(c.userId).nickname,
+        text,
+      });
+    })
+    .register("snapshot.request", (c, p) => {
+      const found = registry.lookup(p.roundId, c.userId);
+      if (!found.ok) return c.reply("error", { msg: found.error });
+      c.reply("game.snapshot", found.round.snapshotFor(c.userId));
+    })
+    .register("resign", (c, p) => {
+      const found = registry.lookup(p.roundId, c.userId);
+      if (!found.ok) return c.reply("error", { msg: found.error });
+      const done = found.round.resign(c.userId);
+      if (!done.ok) return c.reply("error", { msg: done.error });
+      registry.settle(found.round, done.out);
+    })
+    .register("move.make", (c, p) => {
+      const found = registry.lookup(p.roundId, c.userId);
+      if (!found.ok) return c.reply("error", { msg: found.error });
+      if (!(found.round instanceof GomokuRound)) return c.reply("error", { msg: ROUND_MSG.notFound });
+      const done = found.round.move(c.userId, p.x, p.y);
+      if (!done.ok) return c.reply("error", { msg: done.error });
+      registry.settle(found.round, done.out);
+    });
+
+  hub.afterAuth((c) => {
+    for (const round of registry.liveRoundsOf(c.userId))
+      c.reply("game.snapshot", round.snapshotFor(c.userId));
+  });
+
+  return {
+    registry,
+    invitations,
+    stats,
+    close() {
+      invitations.close();
+      registry.close();
+    },
+  };
+}

@@ -1,0 +1,115 @@
+import { randomBytes } from "node:crypto";
+import type { GameCode, ServerPayloads, ServerType } from "@lumora/protocol";
+import type { UserId } from "../identities.ts";
+import { partnerOf } from "../identities.ts";
+import { isGameCode, ROUND_MSG, type RoundRegistry } from "./registry.ts";
+
+export const INVITE_MSG = {
+  partnerOffline: "对方不在线",
+  invalid: "邀请已失效",
+} as const;
+
+interface Invitation {
+  id: string;
+  from: UserId;
+  to: UserId;
+  gameCode: GameCode;
+  timer: NodeJS.Timeout;
+}
+
+export interface InvitationOptions {
+  registry: RoundRegistry;
+  send: <T extends ServerType>(userId: UserId, type: T, payload: ServerPayloads[T]) => void;
+  isOnline: (userId: UserId) => boolean;
+  nickname: (userId: UserId) => string;
+  validityMs: number;
+}
+
+/** Answers on the connection the request came in on. */
+export type ReplyError = (msg: string) => void;
+
+/**
+ * Pending invitations, kept in memory: one per sender, valid for a fixed time. A restart
+ * forgets them, which costs at most one unanswered invitation.
+ */
+export class Invitations {
+  private readonly byId = new Map<string, Invitation>();
+  private readonly bySender = new Map<UserId, Invitation>();
+
+  constructor(private readonly opts: InvitationOptions) {}
+
+  send(from: UserId, gameCode: string, replyError: ReplyError): void {
+    if (!isGameCode(gameCode)) {
+      replyError(ROUND_MSG.unsupported);
+      return;
+    }
+    const to = partnerOf(from);
+    if (!this.opts.isOnline(to)) {
+      replyError(INVITE_MSG.partnerOffline);
+      this.opts.send(from, "invite.result", { status: "expired" });
+      return;
+    }
+    const older = this.bySender.get(from);
+    if (older) this.end(older, "cancelled");
+    const id = randomBytes(12).toString("base64url");
+    const timer = setTimeout(() => {
+      const invitation = this.byId.get(id);
+      if (invitation) this.end(invitation, "expired");
+    }, this.opts.validityMs);
+    timer.unref();
+    const invitation: Invitation = { id, from, to, gameCode, timer };
+    this.byId.set(id, invitation);
+    this.bySender.set(from, invitation);
+    this.opts.send(to, "invite.incoming", { inviteId: id, fromNickname: this.opts.nickname(from), gameCode });
+    this.opts.send(from, "invite.result", { status: "sent", inviteId: id });
+  }
+
+  accept(by: UserId, inviteId: string, replyError: ReplyError): void {
+    const invitation = this.take(by, inviteId);
+    if (!invitation) {
+      replyError(INVITE_MSG.invalid);
+      return;
+    }
+    const { from, to, gameCode } = invitation;
+    this.opts.send(from, "invite.result", { status: "accepted", inviteId });
+    // Crossed invitations for the same game would start a second round that ends this one.
+    const crossed = this.bySender.get(to);
+    if (crossed?.gameCode === gameCode) this.end(crossed, "cancelled");
+    const started = this.opts.registry.start(gameCode, from, to);
+    if (!started.ok) for (const userId of [from, to]) this.opts.send(userId, "error", { msg: started.error });
+  }
+
+  reject(by: UserId, inviteId: string, replyError: ReplyError): void {
+    const invitation = this.take(by, inviteId);
+    if (!invitation) {
+      replyError(INVITE_MSG.invalid);
+      return;
+    }
+    this.opts.send(invitation.from, "invite.result", { status: "rejected", inviteId });
+  }
+
+  close(): void {
+    for (const invitation of this.byId.values()) clearTimeout(invitation.timer);
+    this.byId.clear();
+    this.bySender.clear();
+  }
+
+  /** Removes and returns the invitation if `by` may answer it. */
+  private take(by: UserId, inviteId: string): Invitation | undefined {
+    const invitation = this.byId.get(inviteId);
+    if (!invitation || invitation.to !== by) return undefined;
+    this.forget(invitation);
+    return invitation;
+  }
+
+  private end(invitation: Invitation, status: "cancelled" | "expired"): void {
+    this.forget(invitation);
+    this.opts.send(invitation.from, "invite.result", { status, inviteId: invitation.id });
+  }
+
+  private forget(invitation: Invitation): void {
+    clearTimeout(invitation.timer);
+    this.byId.delete(invitation.id);
+    if (this.bySender.get(invitation.from) === invitation) this.bySender.delete(invitation.from);
+  }
+}

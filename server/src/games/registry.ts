@@ -1,0 +1,179 @@
+import type { GameCode, GameSnapshot, ServerPayloads, ServerType } from "@lumora/protocol";
+import type { FastifyBaseLogger } from "fastify";
+import type { Clock } from "../clock.ts";
+import type { RoundRow, RoundsRepo } from "../db/rounds-repo.ts";
+import type { UserId } from "../identities.ts";
+import { USER_IDS } from "../identities.ts";
+import type { PresenceService } from "../presence.ts";
+
+export const ROUND_MSG = {
+  notFound: "对局不存在",
+  ended: "对局已结束",
+  unsupported: "不支持的游戏",
+} as const;
+
+/** Every game an invitation may name, whether or not its rounds exist yet. */
+export const GAME_CODES: readonly GameCode[] = ["gomoku", "tug", "drawguess"];
+
+export function isGameCode(code: string): code is GameCode {
+  return (GAME_CODES as readonly string[]).includes(code);
+}
+
+/** One message for some people; a round's action answers with a list of these. */
+export type Outbound = {
+  [T in ServerType]: { to: readonly UserId[]; type: T; payload: ServerPayloads[T] };
+}[ServerType];
+
+export type ActionResult = { ok: true; out: Outbound[] } | { ok: false; error: string };
+
+/** A round of some game as the registry sees it. Actions persist before they return. */
+export interface GameRound {
+  readonly roundId: string;
+  readonly gameCode: GameCode;
+  /** Inviter first. */
+  readonly players: readonly [UserId, UserId];
+  readonly live: boolean;
+  snapshotFor(userId: UserId): GameSnapshot;
+  resign(by: UserId): ActionResult;
+  /** Ends a live round without a result. */
+  abandon(): ActionResult;
+}
+
+/** What a game plugs into the registry. */
+export interface GameModule {
+  readonly code: GameCode;
+  /** Creates and stores a new round. */
+  start(inviter: UserId, invitee: UserId): GameRound;
+  /** Rebuilds a stored round, live or ended. */
+  load(row: RoundRow): GameRound;
+}
+
+export type StartResult = { ok: true; round: GameRound } | { ok: false; error: string };
+export type LookupResult = { ok: true; round: GameRound } | { ok: false; error: string };
+
+export interface RegistryOptions {
+  rounds: RoundsRepo;
+  presence: PresenceService;
+  send: <T extends ServerType>(userId: UserId, type: T, payload: ServerPayloads[T]) => void;
+  lastOnlineAt: (userId: UserId) => number | null;
+  clock: Clock;
+  offlineAbandonMs: number;
+  log: FastifyBaseLogger;
+}
+
+/**
+ * The live rounds of all games: starts them (ending a live round of the same game), delivers
+ * what their actions answer, marks the players in game, and abandons a round whose two players
+ * stayed away too long.
+ */
+export class RoundRegistry {
+  private readonly modules = new Map<GameCode, GameModule>();
+  private readonly liveRounds = new Map<string, GameRound>();
+  private readonly abandonTimers = new Map<string, NodeJS.Timeout>();
+
+  constructor(private readonly opts: RegistryOptions) {
+    opts.presence.onChange((userId) => {
+      for (const round of this.liveRounds.values()) {
+        if (round.players.includes(userId)) this.watchOffline(round, opts.offlineAbandonMs);
+      }
+    });
+  }
+
+  register(module: GameModule): void {
+    if (this.modules.has(module.code)) throw new Error(`game ${module.code} registered twice`);
+    this.modules.set(module.code, module);
+  }
+
+  /** Loads the rounds that were live when the server stopped. */
+  restore(): void {
+    const now = this.opts.clock.now();
+    for (const row of this.opts.rounds.live()) {
+      const module = this.modules.get(row.game);
+      if (!module) continue;
+      const round = module.load(row);
+      if (!round.live) continue;
+      this.liveRounds.set(round.roundId, round);
+      // Absence before the restart counts; a crash leaves lastOnlineAt stale, hence the round's own time.
+      const seen = Math.max(row.updatedAt, ...round.players.map((u) => this.opts.lastOnlineAt(u) ?? 0));
+      this.watchOffline(round, Math.max(0, this.opts.offlineAbandonMs - (now - seen)));
+    }
+    this.refreshPresence();
+  }
+
+  start(code: GameCode, inviter: UserId, invitee: UserId): StartResult {
+    const module = this.modules.get(code);
+    if (!module) return { ok: false, error: ROUND_MSG.unsupported };
+    for (const round of [...this.liveRounds.values()]) {
+      if (round.gameCode !== code) continue;
+      const ended = round.abandon();
+      if (ended.ok) this.settle(round, ended.out);
+    }
+    const round = module.start(inviter, invitee);
+    this.liveRounds.set(round.roundId, round);
+    this.refreshPresence();
+    for (const userId of round.players) this.opts.send(userId, "game.snapshot", round.snapshotFor(userId));
+    this.watchOffline(round, this.opts.offlineAbandonMs);
+    return { ok: true, round };
+  }
+
+  /** The round a player names in a message: a live one, or an ended one from storage. */
+  lookup(roundId: string, userId: UserId): LookupResult {
+    const round = this.liveRounds.get(roundId) ?? this.loadStored(roundId);
+    if (!round?.players.includes(userId)) return { ok: false, error: ROUND_MSG.notFound };
+    return { ok: true, round };
+  }
+
+  liveRoundsOf(userId: UserId): GameRound[] {
+    return [...this.liveRounds.values()].filter((r) => r.players.includes(userId));
+  }
+
+  /** Delivers an action's messages; a round that ended leaves the live set. */
+  settle(round: GameRound, out: readonly Outbound[]): void {
+    for (const msg of out) for (const userId of msg.to) this.opts.send(userId, msg.type, msg.payload);
+    if (round.live || !this.liveRounds.delete(round.roundId)) return;
+    this.disarm(round.roundId);
+    this.refreshPresence();
+  }
+
+  close(): void {
+    for (const timer of this.abandonTimers.values()) clearTimeout(timer);
+    this.abandonTimers.clear();
+  }
+
+  private loadStored(roundId: string): GameRound | undefined {
+    const row = this.opts.rounds.get(roundId);
+    const module = row && this.modules.get(row.game);
+    return module && row ? module.load(row) : undefined;
+  }
+
+  private refreshPresence(): void {
+    for (const userId of USER_IDS) this.opts.presence.setInGame(userId, this.liveRoundsOf(userId).length > 0);
+  }
+
+  private watchOffline(round: GameRound, delayMs: number): void {
+    const away = round.players.every((u) => this.opts.presence.status(u) === "offline");
+    if (!away) {
+      this.disarm(round.roundId);
+      return;
+    }
+    if (this.abandonTimers.has(round.roundId)) return;
+    const timer = setTimeout(() => {
+      this.abandonTimers.delete(round.roundId);
+      try {
+        const ended = round.abandon();
+        if (ended.ok) this.settle(round, ended.out);
+        this.opts.log.info({ roundId: round.roundId, game: round.gameCode }, "双方长时间离线，对局已作废");
+      } catch (err) {
+        this.opts.log.error({ err, roundId: round.roundId }, "作废离线对局失败");
+      }
+    }, delayMs);
+    timer.unref();
+    this.abandonTimers.set(round.roundId, timer);
+  }
+
+  private disarm(roundId: string): void {
+    const timer = this.abandonTimers.get(roundId);
+    if (timer) clearTimeout(timer);
+    this.abandonTimers.delete(roundId);
+  }
+}
