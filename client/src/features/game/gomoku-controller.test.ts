@@ -1,0 +1,474 @@
+import { createStore } from "jotai";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppWindowSize } from "../../core/breakpoints.ts";
+import { BoardPoint } from "../../core/gomoku-state.ts";
+import { Envelope, type JsonObject } from "../../core/protocol.ts";
+import { SessionState, User } from "../../core/session.ts";
+import { openedModuleProvider } from "../../core/shell-state.ts";
+import { Broadcast } from "../../core/ws-client.ts";
+import { GomokuController, type GomokuUi, type ResultChoice } from "./gomoku-controller.ts";
+
+const ME = 1;
+const PARTNER = 2;
+
+function snapshot(extra: JsonObject = {}): JsonObject {
+  return {
+    kind: "gomoku",
+    roundId: "r1",
+    board: { size: 15, cells: [] },
+    blackUserId: ME,
+    whiteUserId: PARTNER,
+    yourColor: "black",
+    turnUserId: ME,
+    moveCount: 0,
+    status: "playing",
+    ...extra,
+  };
+}
+
+const env = (type: string, payload?: unknown) => new Envelope(1, "", 0, type, payload);
+
+class FakeWs {
+  readonly bus = new Broadcast<Envelope>();
+  readonly events = this.bus;
+  readonly sent: [string, ...unknown[]][] = [];
+  makeMove(roundId: string, x: number, y: number) {
+    this.sent.push(["move.make", roundId, x, y]);
+  }
+  resign(roundId: string) {
+    this.sent.push(["resign", roundId]);
+  }
+  sendInvite(gameCode: string) {
+    this.sent.push(["invite.send", gameCode]);
+  }
+  sendQuickChat(presetId: number) {
+    this.sent.push(["chat.quick", presetId]);
+  }
+  requestSnapshot(roundId: string) {
+    this.sent.push(["snapshot.request", roundId]);
+  }
+}
+
+/** A screen's surroundings that record what was shown and answer dialogs as the test says. */
+class FakeUi implements GomokuUi {
+  snacks: string[] = [];
+  dialogs: [string, string][] = [];
+  closed = 0;
+  replacedWith: JsonObject[] = [];
+  resignAnswer = Promise.resolve(false);
+  resultAnswer: Promise<ResultChoice | undefined> = new Promise(() => {});
+  chatAnswer: Promise<number | undefined> = Promise.resolve(undefined);
+  snack(text: string) {
+    this.snacks.push(text);
+  }
+  confirmResign() {
+    return this.resignAnswer;
+  }
+  resultDialog(title: string, text: string) {
+    this.dialogs.push([title, text]);
+    return this.resultAnswer;
+  }
+  quickChatSheet() {
+    return this.chatAnswer;
+  }
+  closeScreen() {
+    this.closed += 1;
+  }
+  replaceScreen(s: JsonObject) {
+    this.replacedWith.push(s);
+  }
+}
+
+let ws: FakeWs;
+let ui: FakeUi;
+let store: ReturnType<typeof createStore>;
+let short = false;
+let controller: GomokuController;
+
+function open(initial?: JsonObject): GomokuController {
+  const user = new User(ME, "pebble", "青禾", "avatar_pebble", "#FF2D55", null, null);
+  controller = new GomokuController(
+    {
+      ws,
+      store,
+      ui,
+      session: () => new SessionState("t", user),
+      windowSize: () => (short ? AppWindowSize.of(560, 560) : AppWindowSize.of(390, 844)),
+    },
+    initial,
+  );
+  controller.initState();
+  return controller;
+}
+
+const state = () => controller.getSnapshot();
+
+beforeEach(() => {
+  ws = new FakeWs();
+  ui = new FakeUi();
+  store = createStore();
+  short = false;
+});
+
+afterEach(() => {
+  controller.dispose();
+});
+
+describe("waiting mode", () => {
+  it("starts empty, reminds on every tap and claims the gomoku slot until closed", () => {
+    open();
+    expect(state().solo).toBe(true);
+    expect(state().board.size).toBe(15);
+    expect(state().board.cells.every((c) => c === 0)).toBe(true);
+    expect(store.get(openedModuleProvider)).toBe("gomoku");
+    controller.onCellTap(7, 7);
+    expect(ui.snacks).toEqual(["等待对手加入后开始对局"]);
+    expect(ws.sent).toEqual([]);
+    controller.dispose();
+    expect(store.get(openedModuleProvider)).toBeNull();
+  });
+
+  it("leaves the slot alone on close when another game took it", () => {
+    open();
+    store.set(openedModuleProvider, "tug");
+    controller.dispose();
+    expect(store.get(openedModuleProvider)).toBe("tug");
+  });
+
+  it("sends one invitation until the partner answers it", () => {
+    open();
+    controller.invite();
+    controller.invite();
+    expect(ws.sent).toEqual([["invite.send", "gomoku"]]);
+    expect(ui.snacks).toEqual(["邀请已发出，等待对方接受…"]);
+    controller.onEvent(env("invite.result", { status: "sent" }));
+    controller.onEvent(env("invite.result", { status: "cancelled" }));
+    expect(state().invitePending).toBe(true);
+    controller.onEvent(env("invite.result", { status: "rejected" }));
+    expect(state().invitePending).toBe(false);
+    controller.invite();
+    expect(ws.sent).toHaveLength(2);
+  });
+
+  it.each(["accepted", "expired"])("frees the invite button on %s", (status) => {
+    open();
+    controller.invite();
+    controller.onEvent(env("invite.result", { status }));
+    expect(state().invitePending).toBe(false);
+  });
+
+  it("switches to the match in place on the first gomoku snapshot, whatever its round", async () => {
+    open();
+    ws.bus.emit(env("game.snapshot", snapshot({ roundId: "new" })));
+    await Promise.resolve();
+    expect(state().solo).toBe(false);
+    expect(state().roundId).toBe("new");
+    expect(state().status).toBe("playing");
+    expect(controller.myTurn()).toBe(true);
+  });
+
+  it.each([
+    ["a tug snapshot", { kind: "tug", roundId: "t1", position: 0.5 }],
+    ["a payload that is not an object", ["r1"]],
+  ])("ignores %s", (_name, payload) => {
+    open();
+    controller.onEvent(env("game.snapshot", payload));
+    expect(state().solo).toBe(true);
+  });
+
+  it("shows an error without asking for a snapshot", () => {
+    open();
+    controller.onEvent(env("error", { msg: "对方不在线" }));
+    controller.onEvent(env("error", {}));
+    expect(ui.snacks).toEqual(["对方不在线", "操作失败"]);
+    expect(ws.sent).toEqual([]);
+  });
+});
+
+describe("snapshots", () => {
+  it("reads the defaults of absent keys", () => {
+    open({ roundId: "r9", board: "{}", blackUserId: PARTNER, whiteUserId: ME });
+    const s = state();
+    expect([s.myColor, s.turnUserId, s.moveCount, s.status, s.winnerId, s.resultType]).toEqual([
+      "black",
+      null,
+      0,
+      "playing",
+      null,
+      "",
+    ]);
+    expect(controller.myTurn()).toBe(false);
+    expect(controller.opponentId()).toBe(PARTNER);
+  });
+
+  it("ignores a snapshot of another round while playing and takes one of its own round", () => {
+    short = true;
+    open(snapshot());
+    controller.onCellTap(1, 1);
+    controller.onEvent(env("game.snapshot", snapshot({ roundId: "other", moveCount: 40 })));
+    expect(state().moveCount).toBe(0);
+    controller.onEvent(
+      env("game.snapshot", snapshot({ moveCount: 5, turnUserId: PARTNER, board: { size: 15, cells: [1] } })),
+    );
+    expect(state().moveCount).toBe(5);
+    expect(state().board.cellAt(0, 0)).toBe(1);
+    expect(state().preview).toBeNull();
+    expect(controller.myTurn()).toBe(false);
+  });
+
+  it("replaces a finished screen by the screen of the next round", () => {
+    open(snapshot({ status: "finished" }));
+    controller.onEvent(env("game.snapshot", snapshot({ roundId: "r2", kind: "tug" })));
+    expect(ui.replacedWith).toEqual([]);
+    controller.onEvent(env("game.snapshot", snapshot({ roundId: "r2" })));
+    expect(ui.replacedWith.map((s) => s.roundId)).toEqual(["r2"]);
+  });
+});
+
+describe("moves", () => {
+  it("applies a move of the own round: stone, last move, count and turn", () => {
+    open(snapshot());
+    const before = state().board;
+    controller.onEvent(env("move.made", { roundId: "r1", by: ME, color: "black", x: 3, y: 4, seq: 1 }));
+    expect(state().board).not.toBe(before);
+    expect(state().board.cellAt(3, 4)).toBe(1);
+    expect(state().lastMove).toEqual(new BoardPoint(3, 4));
+    expect(state().moveCount).toBe(1);
+    expect(state().turnUserId).toBe(PARTNER);
+  });
+
+  it("gives the turn to the black player after a white move, whoever that is", () => {
+    open(snapshot({ blackUserId: PARTNER, whiteUserId: ME, yourColor: "white", turnUserId: ME }));
+    controller.onEvent(env("move.made", { roundId: "r1", by: ME, color: "white", x: 0, y: 0, seq: 2 }));
+    expect(state().board.cellAt(0, 0)).toBe(2);
+    expect(state().turnUserId).toBe(PARTNER);
+    controller.onEvent(env("move.made", { roundId: "r1", by: PARTNER, color: "black", x: 1, y: 0, seq: 3 }));
+    expect(state().turnUserId).toBe(ME);
+  });
+
+  it("keeps the move number when seq is absent", () => {
+    open(snapshot({ moveCount: 7 }));
+    controller.onEvent(env("move.made", { roundId: "r1", by: ME, color: "black", x: 2, y: 2 }));
+    expect(state().moveCount).toBe(7);
+    expect(state().board.cellAt(2, 2)).toBe(1);
+  });
+
+  it.each([
+    ["of another round", snapshot(), "other"],
+    ["after the round finished", snapshot({ status: "finished" }), "r1"],
+    ["while waiting", undefined, "r1"],
+  ])("ignores a move %s", (_name, initial, roundId) => {
+    open(initial);
+    const before = state();
+    controller.onEvent(env("move.made", { roundId, by: ME, color: "black", x: 5, y: 5, seq: 9 }));
+    expect(state()).toBe(before);
+  });
+});
+
+describe("tapping the board", () => {
+  it("sends at once in a normal window and places nothing itself", () => {
+    open(snapshot());
+    controller.onCellTap(7, 7);
+    expect(ws.sent).toEqual([["move.make", "r1", 7, 7]]);
+    expect(state().preview).toBeNull();
+    expect(state().board.isEmpty(7, 7)).toBe(true);
+  });
+
+  it("previews in a short window, sends nothing until confirmed, and drops the preview on a snapshot", () => {
+    short = true;
+    open(snapshot());
+    controller.onCellTap(7, 7);
+    expect(state().preview).toEqual(new BoardPoint(7, 7));
+    expect(ws.sent).toEqual([]);
+    controller.cancelPreview();
+    expect(state().preview).toBeNull();
+    controller.onCellTap(8, 8);
+    controller.onEvent(env("game.snapshot", snapshot({ turnUserId: PARTNER })));
+    expect(state().preview).toBeNull();
+    expect(ws.sent).toEqual([]);
+  });
+
+  it("confirms a preview without checking the turn again and clears it on the own move", () => {
+    short = true;
+    open(snapshot());
+    controller.onCellTap(4, 4);
+    controller.onEvent(env("move.made", { roundId: "r1", by: PARTNER, color: "white", x: 0, y: 0 }));
+    expect(state().preview).toEqual(new BoardPoint(4, 4));
+    controller.confirmPreview();
+    expect(ws.sent).toEqual([["move.make", "r1", 4, 4]]);
+    expect(state().preview).toBeNull();
+    controller.onCellTap(5, 5);
+    controller.onEvent(env("move.made", { roundId: "r1", by: ME, color: "black", x: 6, y: 6 }));
+    expect(state().preview).toBeNull();
+  });
+
+  it.each([
+    ["out of turn", snapshot({ turnUserId: PARTNER }), 3, 3, ["还没轮到你"]],
+    ["on an occupied cell", snapshot({ board: { size: 15, cells: [2] } }), 0, 0, []],
+    ["after the round finished", snapshot({ status: "finished" }), 3, 3, []],
+  ])("sends nothing %s", (_name, initial, x, y, snacks) => {
+    open(initial);
+    controller.onCellTap(x, y);
+    expect(ws.sent).toEqual([]);
+    expect(ui.snacks).toEqual(snacks);
+  });
+});
+
+describe("the end of a round", () => {
+  const over = (payload: JsonObject) => env("game.over", { roundId: "r1", ...payload });
+
+  it.each([
+    ["a win of mine", { winnerUserId: ME, resultType: "win" }, {}, "你赢了", "五连获胜 · 共 9 步"],
+    [
+      "a win of the partner",
+      { winnerUserId: PARTNER, resultType: "win" },
+      {},
+      "你输了",
+      "五连获胜 · 共 9 步",
+    ],
+    ["a draw", { resultType: "draw" }, {}, "和棋", "满盘和棋 · 共 9 步"],
+    [
+      "my resignation",
+      { winnerUserId: PARTNER, resultType: "resign" },
+      { resignedUserId: ME },
+      "你输了",
+      "你认输了 · 共 9 步",
+    ],
+    [
+      "the partner's resignation",
+      { winnerUserId: ME, resultType: "resign" },
+      { resignedUserId: PARTNER },
+      "你赢了",
+      "对方认输 · 共 9 步",
+    ],
+    ["another result", { resultType: "abandoned" }, {}, "和棋", "abandoned · 共 9 步"],
+    ["no result type", { winnerUserId: null }, {}, "和棋", " · 共 9 步"],
+  ])("titles %s", (_name, payload, snap, title, text) => {
+    open(snapshot({ moveCount: 9 }));
+    controller.onEvent(over({ ...payload, snapshot: { board: { size: 15, cells: [] }, ...snap } }));
+    expect(state().status).toBe("finished");
+    expect(ui.dialogs).toEqual([[title, text]]);
+  });
+
+  it("takes the final board and the win line, and opens no second dialog on a second game.over", () => {
+    open(snapshot({ moveCount: 9 }));
+    const winLine = [0, 1, 2, 3, 4].map((x) => ({ x, y: 0 }));
+    controller.onEvent(
+      over({
+        winnerUserId: ME,
+        resultType: "win",
+        snapshot: { board: { size: 15, cells: [1, 1, 1, 1, 1] }, winLine },
+      }),
+    );
+    expect(state().board.cellAt(4, 0)).toBe(1);
+    expect(state().winLine).toEqual(winLine.map((p) => new BoardPoint(p.x, p.y)));
+    controller.onEvent(
+      over({ winnerUserId: PARTNER, resultType: "resign", snapshot: { resignedUserId: ME } }),
+    );
+    expect(state().resultType).toBe("resign");
+    expect(state().resignedUserId).toBe(ME);
+    expect(state().winLine).toBeNull();
+    expect(ui.dialogs).toHaveLength(1);
+  });
+
+  it("ignores a game.over without a snapshot of another round and replaces itself for one with a snapshot", () => {
+    open(snapshot());
+    controller.onEvent(env("game.over", { roundId: "r0", resultType: "abandoned" }));
+    expect(state().status).toBe("playing");
+    controller.onEvent(
+      env("game.over", { roundId: "r0", resultType: "win", snapshot: { board: { size: 15 } } }),
+    );
+    expect(ui.replacedWith).toHaveLength(1);
+    expect(state().status).toBe("playing");
+  });
+
+  it.each<[ResultChoice | undefined, number, [string, ...unknown[]][]]>([
+    ["lobby", 1, []],
+    ["rematch", 0, [["invite.send", "gomoku"]]],
+    [undefined, 0, []],
+  ])("after the dialog closes with %s: %i screen closes, sends %j", async (choice, closed, sent) => {
+    ui.resultAnswer = Promise.resolve(choice);
+    open(snapshot());
+    controller.onEvent(over({ winnerUserId: ME, resultType: "win" }));
+    await vi.waitFor(() => expect(ws.sent.length + ui.closed).toBe(sent.length + closed));
+    expect(ui.closed).toBe(closed);
+    expect(ws.sent).toEqual(sent);
+  });
+
+  it("does not close a screen that is already gone when the dialog says back to the lobby", async () => {
+    let answer: (c: ResultChoice) => void = () => {};
+    ui.resultAnswer = new Promise((resolve) => {
+      answer = resolve;
+    });
+    open(snapshot());
+    controller.onEvent(over({ winnerUserId: ME, resultType: "win" }));
+    controller.dispose();
+    answer("lobby");
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(ui.closed).toBe(0);
+  });
+
+  it("keeps the finished round after a rematch request", () => {
+    open(snapshot({ status: "finished" }));
+    controller.rematch();
+    expect(ws.sent).toEqual([["invite.send", "gomoku"]]);
+    expect(ui.snacks).toEqual(["已发起再战邀请，等待对方响应…"]);
+    expect(state().status).toBe("finished");
+  });
+});
+
+describe("resigning, errors and quick chat", () => {
+  it.each([
+    [true, [["resign", "r1"]]],
+    [false, []],
+  ])("resigns only on yes (%s)", async (yes, sent) => {
+    ui.resignAnswer = Promise.resolve(yes);
+    open(snapshot());
+    await controller.onResign();
+    expect(ws.sent).toEqual(sent);
+    expect(state().status).toBe("playing");
+  });
+
+  it("offers no resignation while waiting", async () => {
+    const confirm = vi.spyOn(ui, "confirmResign");
+    open();
+    await controller.onResign();
+    expect(confirm).not.toHaveBeenCalled();
+  });
+
+  it("shows a server error and asks for the round's snapshot again", () => {
+    open(snapshot());
+    controller.onEvent(env("error", { msg: "这里已经有棋子了" }));
+    expect(ui.snacks).toEqual(["这里已经有棋子了"]);
+    expect(ws.sent).toEqual([["snapshot.request", "r1"]]);
+  });
+
+  it("sends a chip's phrase at once and the sheet's only when one was picked", async () => {
+    open(snapshot());
+    controller.quickChat(3);
+    ui.chatAnswer = Promise.resolve(undefined);
+    await controller.showQuickChatSheet();
+    ui.chatAnswer = Promise.resolve(10);
+    await controller.showQuickChatSheet();
+    expect(ws.sent).toEqual([
+      ["chat.quick", 3],
+      ["chat.quick", 10],
+    ]);
+  });
+
+  it("stops listening when closed", async () => {
+    open(snapshot());
+    controller.dispose();
+    ws.bus.emit(env("error", { msg: "x" }));
+    await Promise.resolve();
+    expect(ui.snacks).toEqual([]);
+  });
+
+  it("survives an unreadable message and keeps handling the next ones", () => {
+    open(snapshot());
+    controller.onEvent(env("game.snapshot", { roundId: "r1", board: 42 }));
+    controller.onEvent(env("move.made", { roundId: "r1", by: ME, color: "black", x: 1, y: 1, seq: 1 }));
+    expect(state().moveCount).toBe(1);
+  });
+});
