@@ -8,6 +8,7 @@ import type { AppContext } from "./context.ts";
 import { type Db, externalChangeWatcher, openDatabase } from "./db/connection.ts";
 import { repositories } from "./db/index.ts";
 import { approveCommandHint } from "./devices-command.ts";
+import { installGames } from "./games/install.ts";
 import { bearerAuth } from "./http/auth.ts";
 import { registerClient } from "./http/client.ts";
 import { configRoutes } from "./http/config.ts";
@@ -16,6 +17,7 @@ import { gamesRoutes } from "./http/games.ts";
 import { loginRoutes } from "./http/login.ts";
 import { pairRoutes } from "./http/pair.ts";
 import { settingsRoutes } from "./http/settings.ts";
+import { statsRoutes } from "./http/stats.ts";
 import { versionRoutes } from "./http/version.ts";
 import { PresenceService } from "./presence.ts";
 import { SessionService } from "./sessions.ts";
@@ -27,6 +29,8 @@ export interface AppDeps {
   clock?: Clock;
   /** `false` silences the log (tests); a stream captures it. */
   logger?: false | { level?: LogLevel; stream?: NodeJS.WritableStream };
+  /** In [0, 1); draws gomoku colours. */
+  random?: () => number;
 }
 
 export interface LumoraApp {
@@ -105,6 +109,8 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db): Promise<Lu
   const ctx: AppContext = { config, clock, log, repos, sessions, presence, hub, dispatcher, version };
 
   dispatcher.register("ping", () => {});
+  const games = installGames(ctx, { random: deps.random });
+  fastify.addHook("onClose", async () => games.close());
 
   // Devices revoked by the management command run in another process; it only touches the
   // database, so the server watches for outside commits and re-checks every live socket.
@@ -149,6 +155,7 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db): Promise<Lu
       await api.register(settingsRoutes(ctx));
       await api.register(configRoutes(ctx));
       await api.register(versionRoutes(ctx));
+      await api.register(statsRoutes(games.stats, config.timeZone));
     },
     { prefix: "/api" },
   );
