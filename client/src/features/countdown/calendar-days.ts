@@ -5,8 +5,9 @@ const DAY_MS = 24 * 3_600_000;
 
 /** Local midnight of a year, month (1–12) and day. */
 export function localMidnight(year: number, month: number, day: number): Date {
-  const d = new Date(year, month - 1, day);
-  d.setFullYear(year);
+  // setFullYear rather than the constructor, which reads years below 100 as 19xx.
+  const d = new Date(2000, 0, 1);
+  d.setFullYear(year, month - 1, day);
   return d;
 }
 

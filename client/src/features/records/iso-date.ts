@@ -47,8 +47,8 @@ export function parseIso(text: string): Date | null {
   const p = parseIsoParts(text);
   if (!p) return null;
   if (p.offsetMinutes === null) {
-    const local = new Date(p.year, p.month - 1, p.day, p.hour, p.minute, p.second, p.ms);
-    local.setFullYear(p.year);
+    const local = new Date(2000, 0, 1, p.hour, p.minute, p.second, p.ms);
+    local.setFullYear(p.year, p.month - 1, p.day);
     return local;
   }
   const utc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second, p.ms);

@@ -1,0 +1,216 @@
+import { describe, expect, it, vi } from "vitest";
+import { ApiError } from "../../core/api-client.ts";
+import type { JsonObject } from "../../core/protocol.ts";
+import { EMOJI_CATEGORIES } from "./emoji.ts";
+import { type InputPort, RecordsController, timeText } from "./records-controller.ts";
+import { fakeUi, fakeWs, ME, settle } from "./test-support.ts";
+
+function setup(lists: Record<string, unknown[]> = {}) {
+  const ws = fakeWs();
+  const ui = { ...fakeUi(), openMood: vi.fn(), openStory: vi.fn() };
+  const api = {
+    entries: vi.fn(async (_t: string, kind: string, _d?: boolean) => lists[kind] ?? []),
+    createEntry: vi.fn(async () => ({ ok: true })),
+    updateEntry: vi.fn(async () => {}),
+    deleteEntry: vi.fn(async () => {}),
+  };
+  const c = new RecordsController({ ws, api, session: () => ME, ui });
+  return { c, ws, ui, api };
+}
+
+function fakeInput(anchor: number): InputPort & { cursor: number | null } {
+  const port = {
+    cursor: null as number | null,
+    selectionAnchor: () => anchor,
+    setCursor: (offset: number) => {
+      port.cursor = offset;
+    },
+    blur: vi.fn(),
+  };
+  return port;
+}
+
+describe("insertEmoji", () => {
+  it.each([
+    {
+      name: "at the anchor, cursor after both units of the emoji",
+      text: "早安呀",
+      anchor: 2,
+      emoji: "😀",
+      out: "早安😀呀",
+      cursor: 4,
+    },
+    { name: "with no selection, at the end", text: "hi", anchor: -1, emoji: "😀", out: "hi😀", cursor: 4 },
+    {
+      name: "counting the variation selector as one unit",
+      text: "ab",
+      anchor: 0,
+      emoji: "❤️",
+      out: "❤️ab",
+      cursor: 2,
+    },
+    { name: "after an emoji already there", text: "😀x", anchor: 2, emoji: "🫶", out: "😀🫶x", cursor: 4 },
+  ])("inserts $name", ({ text, anchor, emoji, out, cursor }) => {
+    const { c } = setup();
+    const input = fakeInput(anchor);
+    c.input = input;
+    c.setText(text);
+    c.insertEmoji(emoji);
+    expect(c.current.text).toBe(out);
+    expect(input.cursor).toBe(cursor);
+  });
+
+  it("inserts at the anchor of a range and keeps the selected text", () => {
+    const { c } = setup();
+    // A selection dragged backwards from 4 to 1 has its anchor at 4.
+    c.input = fakeInput(4);
+    c.setText("abcdef");
+    c.insertEmoji("🎉");
+    expect(c.current.text).toBe("abcd🎉ef");
+  });
+
+  it("keeps the panel open and closes it when the input is tapped", () => {
+    const { c } = setup();
+    const input = fakeInput(-1);
+    c.input = input;
+    c.toggleEmoji();
+    expect(input.blur).toHaveBeenCalled();
+    c.insertEmoji("😀");
+    expect(c.current.emojiOpen).toBe(true);
+    c.onInputTap();
+    expect(c.current.emojiOpen).toBe(false);
+  });
+
+  it("offers 114 emoji in five categories", () => {
+    expect(EMOJI_CATEGORIES.map((cat) => [cat.name, cat.emoji.length])).toEqual([
+      ["常用", 30],
+      ["爱心", 20],
+      ["手势", 16],
+      ["动物美食", 28],
+      ["活动", 20],
+    ]);
+    const all = EMOJI_CATEGORIES.flatMap((cat) => cat.emoji);
+    expect(new Set(all).size).toBe(114);
+    expect(all.filter((e) => e.endsWith("\uFE0F"))).toEqual(["❤️", "❣️", "♥️", "✌️", "✈️", "☀️"]);
+  });
+});
+
+describe("RecordsController", () => {
+  it("loads the board, then the todos with done ones, and reloads on any change or refresh", async () => {
+    const { c, ws, api } = setup({ note: [{ id: "n1", title: "hi" }], todo: [{ id: "t1" }] });
+    await settle();
+    expect(api.entries).toHaveBeenLastCalledWith("tok", "note", false);
+    expect(c.current).toMatchObject({ loading: false, entries: [{ id: "n1", title: "hi" }] });
+
+    c.setText("typed");
+    c.switchSeg(1);
+    expect(c.current.text).toBe("");
+    await settle();
+    expect(api.entries).toHaveBeenLastCalledWith("tok", "todo", true);
+
+    api.entries.mockClear();
+    ws.changed("mood");
+    ws.refreshStream.emit(1);
+    await settle();
+    expect(api.entries).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps what it had when a load fails, without a message", async () => {
+    const { c, ws, api, ui } = setup({ note: [{ id: "n1" }] });
+    await settle();
+    api.entries.mockRejectedValueOnce(new ApiError("条目获取失败(500)"));
+    ws.changed("note");
+    await settle();
+    expect(c.current.entries).toEqual([{ id: "n1" }]);
+    expect(ui.snack).not.toHaveBeenCalled();
+  });
+
+  it("adds the trimmed text, clears it and closes the keyboard; blank input sends nothing", async () => {
+    const { c, api } = setup();
+    const input = fakeInput(-1);
+    c.input = input;
+    c.setText(" \n  ");
+    await c.add();
+    expect(api.createEntry).not.toHaveBeenCalled();
+    expect(c.current.text).toBe(" \n  ");
+
+    c.setText("  买菜 \n");
+    await c.add();
+    expect(api.createEntry).toHaveBeenCalledWith("tok", "note", "买菜");
+    expect(c.current.text).toBe("");
+    expect(input.blur).toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: "add", run: (c: RecordsController) => c.add(), prefix: "添加失败：" },
+    { name: "toggle", run: (c: RecordsController) => c.toggleTodo({ id: "t" }), prefix: "操作失败：" },
+    { name: "delete", run: (c: RecordsController) => c.confirmDelete({ id: "t" }), prefix: "删除失败：" },
+  ])("reports a failed $name with its prefix and keeps the input", async ({ run, prefix }) => {
+    const { c, api, ui } = setup();
+    const error = new ApiError("服务器开小差(500)");
+    api.createEntry.mockRejectedValue(error);
+    api.updateEntry.mockRejectedValue(error);
+    api.deleteEntry.mockRejectedValue(error);
+    c.setText("留言");
+    await run(c);
+    expect(ui.snack).toHaveBeenCalledWith(`${prefix}Exception: 服务器开小差(500)`);
+    expect(c.current.text).toBe("留言");
+  });
+
+  it.each([
+    ["active", "done"],
+    ["done", "active"],
+    [undefined, "active"],
+    ["archived", "active"],
+  ])("toggles a todo from %s to %s and reloads", async (status, next) => {
+    const { c, api } = setup();
+    await settle();
+    api.entries.mockClear();
+    await c.toggleTodo({ id: "t1", status });
+    expect(api.updateEntry).toHaveBeenCalledWith("tok", "t1", next);
+    expect(api.entries).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks before deleting and deletes nothing when the dialog is dismissed", async () => {
+    const { c, api, ui } = setup();
+    c.switchSeg(1);
+    ui.confirm.mockResolvedValueOnce(false);
+    await c.confirmDelete({ id: "t1", title: "洗碗" });
+    expect(ui.confirm).toHaveBeenCalledWith("删除待办", "确定删除「洗碗」吗？");
+    expect(api.deleteEntry).not.toHaveBeenCalled();
+
+    c.switchSeg(0);
+    await c.confirmDelete({ id: "n1" });
+    expect(ui.confirm).toHaveBeenLastCalledWith("删除留言", "确定删除「」吗？");
+    expect(api.deleteEntry).toHaveBeenCalledWith("tok", "n1");
+  });
+
+  it("drops results that arrive after the tab is gone", async () => {
+    const { c, api, ui } = setup();
+    api.createEntry.mockRejectedValue(new Error("late"));
+    c.setText("x");
+    const pending = c.add();
+    c.dispose();
+    await pending;
+    expect(ui.snack).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ["mine", { creatorId: 1, createdAt: "2025-03-07T21:05:09" }, "我 · 03-07 21:05"],
+    ["the partner's", { creatorId: 2, createdAt: "2025-12-01T08:00:00" }, "对方 · 12-01 08:00"],
+    ["without a creator, the partner's", { createdAt: "bad" }, "对方 · "],
+    ["without a time", { creatorId: 1 }, "我 · "],
+  ])("captions a note that is %s", (_name, entry, caption) => {
+    const { c } = setup();
+    expect(c.caption(entry)).toBe(caption);
+  });
+
+  it("shows a note's time in local time", () => {
+    const utc = "2025-03-07T13:05:00Z";
+    const local = new Date(utc);
+    const two = (n: number) => String(n).padStart(2, "0");
+    expect(timeText({ createdAt: utc })).toBe(
+      `${two(local.getMonth() + 1)}-${two(local.getDate())} ${two(local.getHours())}:${two(local.getMinutes())}`,
+    );
+  });
+});
