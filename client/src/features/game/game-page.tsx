@@ -1,5 +1,337 @@
-import { PageFrame } from "../shell/page-frame.tsx";
+import { actionSheetController } from "@ionic/core/components";
+import { defineCustomElement as defineActionSheet } from "@ionic/core/components/ion-action-sheet.js";
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { QUICK_CHAT_PRESETS } from "@lumora/protocol";
+import {
+  flagOutline,
+  happyOutline,
+  hourglassOutline,
+  personAddOutline,
+  refreshOutline,
+} from "ionicons/icons";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { AppWindowSize, useAppWindowSize, WidthClass } from "../../core/breakpoints.ts";
+import type { JsonObject } from "../../core/protocol.ts";
+import { getWsClient } from "../../core/services.ts";
+import { currentSession, sessionProvider } from "../../core/session.ts";
+import { appStore } from "../../core/store.ts";
+import { primaryButton } from "../../core/theme.ts";
+import { openDialog } from "../shell/dialog.tsx";
+import { popPage, pushForResult } from "../shell/navigation.tsx";
+import { showSnack } from "../shell/snack.ts";
+import { GomokuBoardView } from "./gomoku-board.tsx";
+import { GomokuController, type GomokuState, type GomokuUi, type ResultChoice } from "./gomoku-controller.ts";
+import "./game-page.css";
 
-export default function MatchPage() {
-  return <PageFrame title="五子棋" />;
+/** The screen's dialogs, closed with the screen so none outlives it. */
+function makeUi(openDialogs: Set<() => void>): GomokuUi {
+  function dialog<T>(render: (close: (r: T | undefined) => void) => ReactNode, dismissible: boolean) {
+    let closeIt: (() => void) | null = null;
+    const result = openDialog<T>(
+      (close) => {
+        closeIt = () => close(undefined);
+        openDialogs.add(closeIt);
+        return render(close);
+      },
+      { dismissible },
+    );
+    return result.finally(() => {
+      if (closeIt) openDialogs.delete(closeIt);
+    });
+  }
+  return {
+    snack: (text) => void showSnack(text),
+    confirmResign: async () =>
+      (await dialog<boolean>(
+        (close) => (
+          <>
+            <h2 className="dialog-title">认输</h2>
+            <p className="dialog-text">确定认输并结束本局吗？</p>
+            <div className="dialog-actions">
+              <IonButton fill="clear" onClick={() => close(false)}>
+                再想想
+              </IonButton>
+              <IonButton color="danger" onClick={() => close(true)}>
+                认输
+              </IonButton>
+            </div>
+          </>
+        ),
+        true,
+      )) === true,
+    resultDialog: (title, text) =>
+      dialog<ResultChoice>(
+        (close) => (
+          <div className="gomoku-result">
+            <h2 className="dialog-title">{title}</h2>
+            <p className="dialog-text">{text}</p>
+            <div className="dialog-actions">
+              <IonButton fill="clear" onClick={() => close("lobby")}>
+                返回大厅
+              </IonButton>
+              <IonButton onClick={() => close("rematch")}>再来一局</IonButton>
+            </div>
+          </div>
+        ),
+        false,
+      ),
+    quickChatSheet: async () => {
+      defineActionSheet();
+      const sheet = await actionSheetController.create({
+        cssClass: "gomoku-chat-sheet",
+        buttons: QUICK_CHAT_PRESETS.map((text, i) => ({ text, data: i + 1 })),
+      });
+      await sheet.present();
+      const { data } = await sheet.onDidDismiss<unknown>();
+      return typeof data === "number" ? data : undefined;
+    },
+    closeScreen: () => void popPage(),
+    replaceScreen: (snapshot) => {
+      void popPage().then(() => pushForResult(() => <GamePage snapshot={snapshot} />));
+    },
+  };
+}
+
+function useGomoku(snapshot: JsonObject | undefined): GomokuController {
+  const [setup] = useState(() => {
+    const openDialogs = new Set<() => void>();
+    const controller = new GomokuController(
+      {
+        ws: getWsClient(),
+        store: appStore,
+        session: () => currentSession(appStore.get(sessionProvider)),
+        ui: makeUi(openDialogs),
+        windowSize: () => AppWindowSize.of(window.innerWidth, window.innerHeight),
+        log: (line) => console.debug(line),
+      },
+      snapshot,
+    );
+    return { controller, openDialogs };
+  });
+  useEffect(() => {
+    setup.controller.initState();
+    return () => {
+      setup.controller.dispose();
+      for (const close of [...setup.openDialogs]) close();
+    };
+  }, [setup]);
+  return setup.controller;
+}
+
+/** The gomoku screen: waiting for the partner without a snapshot, the match with one. */
+export default function GamePage({ snapshot }: { snapshot?: JsonObject }) {
+  const controller = useGomoku(snapshot);
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const size = useAppWindowSize();
+  const wide = size.widthClass === WidthClass.expanded;
+  const short = size.isShort;
+
+  let body: ReactNode;
+  if (s.solo) body = <WaitingLayout c={controller} s={s} />;
+  else if (wide) body = <WideLayout c={controller} s={s} />;
+  else if (short) body = <ShortLayout c={controller} s={s} />;
+  else body = <NormalLayout c={controller} s={s} />;
+
+  return (
+    <IonPage className="gomoku-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className={short ? "gomoku-toolbar-short" : undefined}>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" text="" />
+          </IonButtons>
+          <IonTitle>{s.solo ? "五子棋 · 等待对手" : "五子棋"}</IonTitle>
+          <IonButtons slot="end">
+            <span className="toolbar-balance" />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="gomoku-body">{body}</div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+interface LayoutProps {
+  c: GomokuController;
+  s: GomokuState;
+}
+
+const onTap = (c: GomokuController) => (x: number, y: number) => c.onCellTap(x, y);
+
+function WaitingLayout({ c, s }: LayoutProps) {
+  return (
+    <div className="gomoku-column">
+      <GomokuBoardView board={s.board} previewColor={1} onTap={onTap(c)} />
+      <div className="gomoku-invite-bar">
+        <div className="gomoku-invite-hint text-secondary">
+          <IonIcon icon={hourglassOutline} aria-hidden="true" />
+          <span>{s.invitePending ? "邀请已发出，等待对方接受…" : "等待对手加入后开始对局"}</span>
+        </div>
+        <IonButton className={primaryButton()} disabled={s.invitePending} onClick={() => c.invite()}>
+          <IonIcon slot="start" icon={personAddOutline} />
+          邀请对方加入
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function stateText(c: GomokuController, s: GomokuState, waiting: string): { text: string; active: boolean } {
+  if (s.status === "finished") return { text: "对局结束", active: false };
+  return c.myTurn() ? { text: "轮到你了", active: true } : { text: waiting, active: false };
+}
+
+function TopInfo({ c, s, small }: LayoutProps & { small?: boolean }) {
+  const st = stateText(c, s, small ? "等待对方…" : "等待对方落子…");
+  return (
+    <div className={small ? "gomoku-top-info gomoku-top-info-short" : "gomoku-top-info"}>
+      <span className="gomoku-colour">{s.myColor === "black" ? "执黑" : "执白"}</span>
+      <span className="gomoku-move-number">第 {s.moveCount} 手</span>
+      <span className={st.active ? "gomoku-state gomoku-state-active" : "gomoku-state"}>{st.text}</span>
+    </div>
+  );
+}
+
+function BoardArea({ c, s }: LayoutProps) {
+  return (
+    <GomokuBoardView
+      board={s.board}
+      lastMoveX={s.lastMove?.x}
+      lastMoveY={s.lastMove?.y}
+      preview={s.preview}
+      previewColor={c.ownStone()}
+      winLine={s.winLine}
+      onTap={onTap(c)}
+    />
+  );
+}
+
+function QuickChatBar({ c, s }: LayoutProps) {
+  if (s.status !== "playing") return null;
+  return (
+    <div className="gomoku-chips">
+      {QUICK_CHAT_PRESETS.map((text, i) => (
+        <IonChip key={text} onClick={() => c.quickChat(i + 1)}>
+          {text}
+        </IonChip>
+      ))}
+    </div>
+  );
+}
+
+function ConfirmButtons({ c }: { c: GomokuController }) {
+  return (
+    <>
+      <IonButton fill="outline" onClick={() => c.cancelPreview()}>
+        重选
+      </IonButton>
+      <IonButton onClick={() => c.confirmPreview()}>确认落子</IonButton>
+    </>
+  );
+}
+
+function NormalLayout({ c, s }: LayoutProps) {
+  return (
+    <div className="gomoku-column">
+      <TopInfo c={c} s={s} />
+      <BoardArea c={c} s={s} />
+      <QuickChatBar c={c} s={s} />
+      {s.preview && (
+        <div className="gomoku-button-row">
+          <ConfirmButtons c={c} />
+        </div>
+      )}
+      <div className="gomoku-button-row">
+        <IonButton
+          fill="outline"
+          color="danger"
+          disabled={s.status !== "playing"}
+          onClick={() => void c.onResign()}
+        >
+          认输
+        </IonButton>
+        <IonButton fill="outline" onClick={() => c.rematch()}>
+          再来一局
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function WideLayout({ c, s }: LayoutProps) {
+  return (
+    <div className="gomoku-row">
+      <div className="gomoku-column">
+        <TopInfo c={c} s={s} />
+        <BoardArea c={c} s={s} />
+        <QuickChatBar c={c} s={s} />
+      </div>
+      <div className="gomoku-info-panel lumora-surface">
+        <h3>对局信息</h3>
+        <p>对手 id：{c.opponentId()}</p>
+        <p>我的颜色：{s.myColor === "black" ? "黑方" : "白方"}</p>
+        <p>手数：{s.moveCount}</p>
+        <p>状态：{s.status}</p>
+      </div>
+    </div>
+  );
+}
+
+function IconAction({
+  icon,
+  label,
+  onClick,
+  enabled = true,
+}: {
+  icon: string;
+  label: string;
+  onClick: () => void;
+  enabled?: boolean;
+}) {
+  return (
+    <IonButton fill="clear" className="gomoku-icon-action" disabled={!enabled} onClick={onClick}>
+      <span className="gomoku-icon-action-inner">
+        <IonIcon icon={icon} aria-hidden="true" />
+        <span>{label}</span>
+      </span>
+    </IonButton>
+  );
+}
+
+function ShortLayout({ c, s }: LayoutProps) {
+  return (
+    <div className="gomoku-column gomoku-short">
+      <TopInfo c={c} s={s} small />
+      <div className="gomoku-short-board">
+        <BoardArea c={c} s={s} />
+        {s.preview && (
+          <div className="gomoku-confirm-overlay">
+            <ConfirmButtons c={c} />
+          </div>
+        )}
+      </div>
+      <div className="gomoku-short-actions">
+        <IconAction
+          icon={flagOutline}
+          label="认输"
+          enabled={s.status === "playing"}
+          onClick={() => void c.onResign()}
+        />
+        <IconAction icon={happyOutline} label="表情" onClick={() => void c.showQuickChatSheet()} />
+        <IconAction icon={refreshOutline} label="再战" onClick={() => c.rematch()} />
+      </div>
+    </div>
+  );
 }
