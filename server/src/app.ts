@@ -10,14 +10,18 @@ import { repositories } from "./db/index.ts";
 import { approveCommandHint } from "./devices-command.ts";
 import { installGames } from "./games/install.ts";
 import { bearerAuth } from "./http/auth.ts";
+import { capsuleRoutes } from "./http/capsules.ts";
 import { registerClient } from "./http/client.ts";
 import { configRoutes } from "./http/config.ts";
+import { entriesRoutes } from "./http/entries.ts";
 import { httpError, installErrorHandling, MSG } from "./http/errors.ts";
 import { gamesRoutes } from "./http/games.ts";
 import { loginRoutes } from "./http/login.ts";
+import { moodRoutes } from "./http/mood.ts";
 import { pairRoutes } from "./http/pair.ts";
 import { settingsRoutes } from "./http/settings.ts";
 import { statsRoutes } from "./http/stats.ts";
+import { storyRoutes } from "./http/story.ts";
 import { versionRoutes } from "./http/version.ts";
 import { PresenceService } from "./presence.ts";
 import { SessionService } from "./sessions.ts";
@@ -53,6 +57,9 @@ const REDACT = [
   "*.token",
   "body.token",
   "payload.token",
+  // A sealed letter is as private as a token.
+  "content",
+  "*.content",
 ];
 
 function loggerOptions(config: ServerConfig, deps: AppDeps) {
@@ -80,7 +87,10 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
 }
 
 async function assemble(config: ServerConfig, deps: AppDeps, db: Db): Promise<LumoraApp> {
-  const clock = deps.clock ?? systemClock;
+  const base = deps.clock ?? systemClock;
+  // Tests and demos start a server "later" to open capsules and cross midnights.
+  const offset = config.clockOffsetMs;
+  const clock: Clock = offset === 0 ? base : { now: () => base.now() + offset };
   const fastify = Fastify({ logger: loggerOptions(config, deps) })
     .setValidatorCompiler(TypeBoxValidatorCompiler)
     .withTypeProvider<TypeBoxTypeProvider>();
@@ -155,6 +165,10 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db): Promise<Lu
       await api.register(settingsRoutes(ctx));
       await api.register(configRoutes(ctx));
       await api.register(versionRoutes(ctx));
+      await api.register(entriesRoutes(ctx));
+      await api.register(moodRoutes(ctx));
+      await api.register(storyRoutes(ctx));
+      await api.register(capsuleRoutes(ctx));
       await api.register(statsRoutes(games.stats, config.timeZone));
     },
     { prefix: "/api" },

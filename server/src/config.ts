@@ -49,6 +49,8 @@ export interface ServerConfig {
   logLevel: LogLevel;
   timings: GameTimings;
   limits: ServerLimits;
+  /** Added to every reading of the clock; lets tests start a server days "later". */
+  clockOffsetMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -130,7 +132,13 @@ const LIMIT_FLAGS: Record<string, NumericKey<ServerLimits>> = {
   "db-poll-ms": "dbPollMs",
 };
 
-const ALL_FLAGS = ["port", ...TEXT_FLAGS, ...Object.keys(TIMING_FLAGS), ...Object.keys(LIMIT_FLAGS)];
+const ALL_FLAGS = [
+  "port",
+  "clock-offset-ms",
+  ...TEXT_FLAGS,
+  ...Object.keys(TIMING_FLAGS),
+  ...Object.keys(LIMIT_FLAGS),
+];
 
 const envName = (flag: string) => `LUMORA_${flag.toUpperCase().replaceAll("-", "_")}`;
 
@@ -199,6 +207,15 @@ export function parseCommandLine(
   }
   if (limits.hardFrameBytes < limits.maxFrameBytes) limits.hardFrameBytes = limits.maxFrameBytes;
 
+  const offsetText = read("clock-offset-ms");
+  let clockOffsetMs = 0;
+  if (offsetText !== undefined) {
+    clockOffsetMs = Number(offsetText);
+    if (!/^-?\d+$/.test(offsetText.trim()) || !Number.isSafeInteger(clockOffsetMs)) {
+      throw new ConfigError(`参数 --clock-offset-ms 需要整数（毫秒，可为负），收到 "${offsetText}"`);
+    }
+  }
+
   const nicknames: Partial<Record<IdentityCode, string>> = {};
   for (const code of ["pebble", "quartz"] as const) {
     const nick = read(`nickname-${code}`)?.trim();
@@ -224,6 +241,7 @@ export function parseCommandLine(
       logLevel: logLevel as LogLevel,
       timings,
       limits,
+      clockOffsetMs,
     },
   };
 }

@@ -1,0 +1,53 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { Capsule } from "@lumora/protocol";
+import { Type } from "@sinclair/typebox";
+import type { AppContext } from "../context.ts";
+import { CapsulesRepo } from "../db/capsules-repo.ts";
+import { CAPSULE_TEXT, CapsulesService } from "../records/capsules.ts";
+import { recordsDeps } from "../records/common.ts";
+import { userOf } from "./auth.ts";
+import { invalidBodyText, sendOutcome, sendRefusal } from "./refusals.ts";
+
+export const NewCapsuleBody = Type.Object({
+  title: Type.String(),
+  content: Type.String(),
+  openAt: Type.String(),
+});
+
+export const OpenCapsuleBody = Type.Object({ id: Type.String() });
+
+const FIELD_TEXTS: [string, string][] = [
+  ["title", CAPSULE_TEXT.titleEmpty],
+  ["content", CAPSULE_TEXT.contentTooShort],
+  ["openAt", CAPSULE_TEXT.badOpenAt],
+];
+
+export function capsuleRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
+  const capsules = new CapsulesService(new CapsulesRepo(ctx.repos.db), recordsDeps(ctx));
+  return async (app) => {
+    app.post(
+      "/capsule",
+      { schema: { body: NewCapsuleBody }, attachValidation: true },
+      async (request, reply) => {
+        if (request.validationError) return sendRefusal(reply, 400, invalidBodyText(request, FIELD_TEXTS));
+        return sendOutcome(reply, capsules.create(userOf(request), request.body));
+      },
+    );
+
+    app.get(
+      "/capsule/list",
+      async (request): Promise<{ mine: Capsule[]; peer: Capsule[] }> => capsules.list(userOf(request)),
+    );
+
+    app.post(
+      "/capsule/open",
+      { schema: { body: OpenCapsuleBody }, attachValidation: true },
+      async (request, reply) => {
+        if (request.validationError) {
+          return sendRefusal(reply, 400, invalidBodyText(request, [["id", CAPSULE_TEXT.notFound]]));
+        }
+        return sendOutcome(reply, capsules.open(userOf(request), request.body.id));
+      },
+    );
+  };
+}

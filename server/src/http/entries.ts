@@ -1,0 +1,92 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { Entry } from "@lumora/protocol";
+import { Type } from "@sinclair/typebox";
+import type { AppContext } from "../context.ts";
+import { EntriesRepo } from "../db/entries-repo.ts";
+import { type Outcome, recordsDeps } from "../records/common.ts";
+import { ENTRY_TEXT, EntriesService } from "../records/entries.ts";
+import { userOf } from "./auth.ts";
+import { httpError, MSG } from "./errors.ts";
+import { throwIfInvalid } from "./refusals.ts";
+
+export const EntriesQuery = Type.Object({
+  kind: Type.Optional(Type.String()),
+  includeDone: Type.Optional(Type.String()),
+});
+
+export const NewEntryBody = Type.Object({
+  kind: Type.String(),
+  title: Type.String(),
+  payload: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+});
+
+export const EntryParams = Type.Object({ id: Type.String() });
+
+export const EntryStatusBody = Type.Object({ status: Type.String() });
+
+function unwrap<T>(outcome: Outcome<T>): T {
+  if (!outcome.ok) throw httpError(outcome.status, outcome.error);
+  return outcome.value;
+}
+
+export function entriesRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
+  const entries = new EntriesService(new EntriesRepo(ctx.repos.db), recordsDeps(ctx));
+  return async (app) => {
+    app.get(
+      "/entries",
+      {
+        schema: { querystring: EntriesQuery },
+        attachValidation: true,
+        config: { badRequest: ENTRY_TEXT.unsupportedKind },
+      },
+      async (request): Promise<Entry[]> => {
+        throwIfInvalid(request);
+        return unwrap(entries.list(request.query.kind, request.query.includeDone === "1"));
+      },
+    );
+
+    app.post(
+      "/entries",
+      {
+        schema: { body: NewEntryBody },
+        attachValidation: true,
+        config: {
+          badRequest: (errors) => {
+            const path = errors[0]?.instancePath ?? "";
+            if (path.startsWith("/kind")) return ENTRY_TEXT.unsupportedKind;
+            if (path.startsWith("/title")) return ENTRY_TEXT.titleEmpty;
+            return MSG.badRequest;
+          },
+        },
+      },
+      async (request) => {
+        throwIfInvalid(request);
+        return { ok: true, entry: unwrap(entries.create(userOf(request), request.body)) };
+      },
+    );
+
+    app.patch(
+      "/entries/:id",
+      {
+        schema: { params: EntryParams, body: EntryStatusBody },
+        attachValidation: true,
+        config: { badRequest: ENTRY_TEXT.badStatus },
+      },
+      async (request) => {
+        throwIfInvalid(request);
+        unwrap(entries.setStatus(request.params.id, request.body.status));
+        return { ok: true };
+      },
+    );
+
+    app.delete(
+      "/entries/:id",
+      { schema: { params: EntryParams }, attachValidation: true },
+      async (request) => {
+        throwIfInvalid(request);
+        unwrap(entries.remove(request.params.id));
+        return { ok: true };
+      },
+    );
+  };
+}

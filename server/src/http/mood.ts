@@ -1,0 +1,36 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
+import type { AppContext } from "../context.ts";
+import { MoodRepo } from "../db/mood-repo.ts";
+import { recordsDeps } from "../records/common.ts";
+import { MOOD_TEXT, type MoodOverview, MoodService } from "../records/mood.ts";
+import { userOf } from "./auth.ts";
+import { invalidBodyText, sendOutcome, sendRefusal } from "./refusals.ts";
+
+export const CheckinBody = Type.Object({
+  date: Type.String(),
+  level: Type.Integer(),
+  word: Type.Optional(Type.String()),
+});
+
+const FIELD_TEXTS: [string, string][] = [
+  ["date", MOOD_TEXT.notToday],
+  ["level", MOOD_TEXT.badLevel],
+  ["word", MOOD_TEXT.wordTooLong],
+];
+
+export function moodRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
+  const mood = new MoodService(new MoodRepo(ctx.repos.db), recordsDeps(ctx));
+  return async (app) => {
+    app.get("/mood", async (request): Promise<MoodOverview> => mood.overview(userOf(request)));
+
+    app.post(
+      "/mood/checkin",
+      { schema: { body: CheckinBody }, attachValidation: true },
+      async (request, reply) => {
+        if (request.validationError) return sendRefusal(reply, 400, invalidBodyText(request, FIELD_TEXTS));
+        return sendOutcome(reply, mood.checkin(userOf(request), request.body));
+      },
+    );
+  };
+}

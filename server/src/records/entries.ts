@@ -1,0 +1,96 @@
+import type { Entry, EntryKind } from "@lumora/protocol";
+import type { EntriesRepo, EntryRow, EntryStatus } from "../db/entries-repo.ts";
+import type { UserId } from "../identities.ts";
+import { formatInstant } from "../time.ts";
+import { accept, newRecordId, type Outcome, type RecordsDeps, refuse } from "./common.ts";
+import { parseDateTime } from "./date-time.ts";
+
+export const ENTRY_KINDS: readonly EntryKind[] = ["note", "todo", "countdown"];
+export const TITLE_MAX = 500;
+
+export const ENTRY_TEXT = {
+  unsupportedKind: "不支持的类型",
+  titleEmpty: "标题不能为空",
+  titleTooLong: `标题不能超过 ${TITLE_MAX} 个字`,
+  badTarget: "目标日期无效",
+  badStatus: "状态只能是 active 或 done",
+  notFound: "条目不存在",
+} as const;
+
+export interface NewEntryInput {
+  kind: string;
+  title: string;
+  payload?: Record<string, unknown>;
+}
+
+const isKind = (kind: string | undefined): kind is EntryKind => ENTRY_KINDS.includes(kind as EntryKind);
+
+/** The shared notes, todos and countdowns. Either person may change or delete any entry. */
+export class EntriesService {
+  constructor(
+    private readonly repo: EntriesRepo,
+    private readonly deps: RecordsDeps,
+  ) {}
+
+  list(kind: string | undefined, includeDone: boolean): Outcome<Entry[]> {
+    if (!isKind(kind)) return refuse(400, ENTRY_TEXT.unsupportedKind);
+    return accept(this.repo.list(kind, includeDone).map((row) => this.toJson(row)));
+  }
+
+  create(userId: UserId, input: NewEntryInput): Outcome<Entry> {
+    const { kind } = input;
+    if (!isKind(kind)) return refuse(400, ENTRY_TEXT.unsupportedKind);
+    const title = input.title.trim();
+    if (title.length === 0) return refuse(400, ENTRY_TEXT.titleEmpty);
+    if (title.length > TITLE_MAX) return refuse(400, ENTRY_TEXT.titleTooLong);
+    const payload = input.payload ?? {};
+    let targetAt: number | null = null;
+    if (kind === "countdown") {
+      const text = payload.targetAt;
+      targetAt = typeof text === "string" ? parseDateTime(text, this.deps.timeZone) : null;
+      if (targetAt === null) return refuse(400, ENTRY_TEXT.badTarget);
+    }
+    const row = this.repo.insert({
+      id: newRecordId(),
+      kind,
+      title,
+      creatorId: userId,
+      createdAt: this.deps.clock.now(),
+      targetAt,
+      payload,
+    });
+    this.deps.notify(kind);
+    return accept(this.toJson(row));
+  }
+
+  setStatus(id: string, status: string): Outcome<null> {
+    if (status !== "active" && status !== "done") return refuse(400, ENTRY_TEXT.badStatus);
+    const entry = this.repo.get(id);
+    if (!entry) return refuse(404, ENTRY_TEXT.notFound);
+    this.repo.setStatus(id, status satisfies EntryStatus, this.deps.clock.now());
+    this.deps.notify(entry.kind);
+    return accept(null);
+  }
+
+  remove(id: string): Outcome<null> {
+    const entry = this.repo.get(id);
+    if (!entry) return refuse(404, ENTRY_TEXT.notFound);
+    this.repo.remove(id);
+    this.deps.notify(entry.kind);
+    return accept(null);
+  }
+
+  private toJson(row: EntryRow): Entry {
+    const zone = this.deps.timeZone;
+    return {
+      id: row.id,
+      kind: row.kind,
+      title: row.title,
+      status: row.status,
+      creatorId: row.creatorId,
+      createdAt: formatInstant(row.createdAt, zone),
+      completedAt: row.completedAt === null ? null : formatInstant(row.completedAt, zone),
+      payload: row.payload,
+    };
+  }
+}

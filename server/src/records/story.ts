@@ -1,0 +1,56 @@
+import type { StoryLine } from "@lumora/protocol";
+import type { Db } from "../db/connection.ts";
+import type { StoryRepo } from "../db/story-repo.ts";
+import type { UserId } from "../identities.ts";
+import { accept, type Outcome, type RecordsDeps, refuse } from "./common.ts";
+
+export const STORY_LINE_MIN = 4;
+export const STORY_LINE_MAX = 60;
+
+export const STORY_TEXT = {
+  badLength: `每句需要 ${STORY_LINE_MIN} 到 ${STORY_LINE_MAX} 个字`,
+  notYourTurn: "还没轮到你",
+} as const;
+
+export interface StoryView {
+  lines: StoryLine[];
+  myTurn: boolean;
+  started: boolean;
+}
+
+/** The shared story: the two people write alternate lines, either may begin. */
+export class StoryService {
+  private readonly appendTx;
+
+  constructor(
+    db: Db,
+    private readonly repo: StoryRepo,
+    private readonly deps: RecordsDeps,
+  ) {
+    // The turn check and the insert commit together, so two lines can never follow each other.
+    this.appendTx = db.transaction((userId: UserId, text: string): boolean => {
+      if (repo.lastAuthor() === userId) return false;
+      repo.append(userId, text, deps.clock.now());
+      return true;
+    });
+  }
+
+  current(userId: UserId): StoryView {
+    const lines = this.repo.lines();
+    const last = lines.at(-1);
+    return {
+      lines: lines.map((l) => ({ mine: l.authorId === userId, seqNo: l.seqNo, text: l.text })),
+      myTurn: last === undefined || last.authorId !== userId,
+      started: last !== undefined,
+    };
+  }
+
+  append(userId: UserId, rawText: string): Outcome<null> {
+    const text = rawText.trim();
+    if (text.length < STORY_LINE_MIN || text.length > STORY_LINE_MAX)
+      return refuse(400, STORY_TEXT.badLength);
+    if (!this.appendTx(userId, text)) return refuse(409, STORY_TEXT.notYourTurn);
+    this.deps.notify("story");
+    return accept(null);
+  }
+}
