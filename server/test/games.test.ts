@@ -317,6 +317,33 @@ describe("a gomoku round", () => {
     });
   });
 
+  it("draws on a full board and counts the draw for both", async () => {
+    const { s, tokens, pebble, quartz } = await pair();
+    const { roundId } = await startRound(pebble, quartz);
+    // Pairs of columns alternate by row, so no colour ever lines up five.
+    const blacks: [number, number][] = [];
+    const whites: [number, number][] = [];
+    for (let y = 0; y < 15; y++) {
+      for (let x = 0; x < 15; x++) ((Math.floor(x / 2) + y) % 2 === 0 ? blacks : whites).push([x, y]);
+    }
+    const order = blacks.flatMap((b, i) => (whites[i] ? [b, whites[i]] : [b]));
+    await playStones(pebble, quartz, roundId, order);
+    expect(await payload(pebble, "game.over")).toMatchObject({
+      roundId,
+      winnerUserId: null,
+      resultType: "draw",
+    });
+    for (const token of [tokens.pebble, tokens.quartz]) {
+      const { body } = await api<Stats>(s, "GET", "/api/stats", { token });
+      expect(body).toMatchObject({
+        wins: 0,
+        losses: 0,
+        draws: 1,
+        recent: [{ result: "draw", moveCount: 225 }],
+      });
+    }
+  });
+
   it("answers moves that break the rules with their reasons, in order", async () => {
     const { pebble, quartz } = await pair();
     const { roundId } = await startRound(pebble, quartz);

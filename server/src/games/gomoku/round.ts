@@ -65,11 +65,6 @@ export class GomokuRound implements GameRound {
     return this.state.status === "playing";
   }
 
-  /** The current state, for tests and tools. */
-  get current(): GomokuState {
-    return this.state;
-  }
-
   snapshotFor(userId: UserId): GomokuSnapshot {
     return gomokuSnapshot(this.state, userId);
   }

@@ -126,7 +126,7 @@ export function winningRun(
 }
 
 const onBoard = (v: unknown, size: number): v is number =>
-  Number.isInteger(v) && (v as number) >= 0 && (v as number) < size;
+  typeof v === "number" && Number.isInteger(v) && v >= 0 && v < size;
 
 function place(state: GomokuState, by: UserId, x: unknown, y: unknown): GomokuStep {
   if (!isPlayer(state, by)) return { ok: false, error: ROUND_MSG.notFound };
