@@ -1,15 +1,20 @@
 import { buildApp } from "./app.ts";
+import { BACKUP_USAGE, runBackupCommand, takeBackupFlags } from "./backup.ts";
 import { ConfigError, parseCommandLine } from "./config.ts";
 import { runDevicesCommand } from "./devices-command.ts";
 
 const USAGE = `用法：
-  node --import tsx server/src/main.ts serve [--port 8787] [--host 127.0.0.1] [--data ./data] [--device-rule tofu|open] …
-  node --import tsx server/src/main.ts devices list | approve <设备标识> [pebble|quartz] | revoke <设备标识>`;
+  node --import tsx server/src/main.ts serve [--port 8787] [--host 127.0.0.1] [--data ./data] [--device-rule tofu|open] [--clock-offset-ms=毫秒] …
+  node --import tsx server/src/main.ts devices list | approve <设备标识> [pebble|quartz] | revoke <设备标识>
+${BACKUP_USAGE}`;
 
 async function serve(config: ReturnType<typeof parseCommandLine>["config"]): Promise<void> {
   const app = await buildApp(config);
   const url = await app.listen();
   console.log(`鹿野青庭 服务已启动：${url}`);
+  if (config.clockOffsetMs !== 0) {
+    app.fastify.log.warn({ clockOffsetMs: config.clockOffsetMs }, "服务器时钟已偏移，仅供测试使用");
+  }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -28,15 +33,23 @@ async function serve(config: ReturnType<typeof parseCommandLine>["config"]): Pro
 }
 
 async function main(argv: readonly string[]): Promise<number> {
+  const { rest: serverArgs, flags: backupFlags } = takeBackupFlags(argv);
   let parsed: ReturnType<typeof parseCommandLine>;
   try {
-    parsed = parseCommandLine(argv, process.env);
+    parsed = parseCommandLine(serverArgs, process.env);
   } catch (e) {
     if (!(e instanceof ConfigError)) throw e;
     console.error(`${e.message}\n${USAGE}`);
     return 2;
   }
   const [command, ...rest] = parsed.positionals;
+  if (command === "export" || command === "import") {
+    return runBackupCommand(command, rest, backupFlags, parsed.config, (line) => console.log(line));
+  }
+  if (backupFlags.replace || backupFlags.out !== undefined) {
+    console.error(USAGE);
+    return 2;
+  }
   if (command === "serve" && rest.length === 0) {
     await serve(parsed.config);
     return -1;

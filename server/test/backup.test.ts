@@ -1,0 +1,333 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BACKUP_TEXT, type BackupFile, runBackupCommand } from "../src/backup.ts";
+import type { ServerConfig } from "../src/config.ts";
+import { dumpTables } from "../src/db/backup-repo.ts";
+import { openDatabase } from "../src/db/connection.ts";
+import { MIGRATIONS } from "../src/db/migrations.ts";
+import {
+  api,
+  connectAs,
+  login,
+  type ManualClock,
+  manualClock,
+  removeTempDirs,
+  startServer,
+  type TestServer,
+  tempDataDir,
+  testConfig,
+} from "./helpers.ts";
+
+afterAll(removeTempDirs);
+
+const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
+
+interface Filled {
+  dataDir: string;
+  clock: ManualClock;
+  tokens: string[];
+  capsuleIds: string[];
+}
+
+/** A data folder holding some of every record, a setting, devices, tokens and a last visit. */
+async function filledFolder(tag: string): Promise<Filled> {
+  const clock = manualClock();
+  const s = await startServer({ clock });
+  try {
+    const pebble = (await login(s, "pebble")).token;
+    const quartz = (await login(s, "quartz")).token;
+    const post = (token: string, path: string, body: unknown) => api(s, "POST", path, { token, body });
+    await post(pebble, "/api/entries", { kind: "note", title: `${tag} 留言` });
+    await post(quartz, "/api/entries", { kind: "note", title: `${tag} 回复` });
+    const todo = await api<{ entry: { id: string } }>(s, "POST", "/api/entries", {
+      token: pebble,
+      body: { kind: "todo", title: `${tag} 买菜` },
+    });
+    await post(quartz, "/api/entries", { kind: "todo", title: `${tag} 洗碗` });
+    clock.advance(60_000);
+    await api(s, "PATCH", `/api/entries/${todo.body.entry.id}`, { token: quartz, body: { status: "done" } });
+    await post(pebble, "/api/entries", {
+      kind: "countdown",
+      title: tag,
+      payload: { targetAt: "2027-01-01" },
+    });
+    await post(pebble, "/api/mood/checkin", { date: "2026-12-19", level: 2, word: `${tag}累` });
+    await post(quartz, "/api/mood/checkin", { date: "2026-12-19", level: 5, word: "" });
+    await post(quartz, "/api/story/line", { text: `${tag} 从前有座山` });
+    await post(pebble, "/api/story/line", { text: "山里有座庙" });
+    const capsuleIds: string[] = [];
+    for (const [token, openAt] of [
+      [pebble, "2026-12-19T20:00:00"],
+      [quartz, "2027-12-19T00:00:00"],
+    ] as const) {
+      const res = await api<{ id: string }>(s, "POST", "/api/capsule", {
+        token,
+        body: { title: tag, content: `${tag} 写给未来的信`, openAt },
+      });
+      capsuleIds.push(res.body.id);
+    }
+    clock.advance(2 * 3_600_000);
+    await post(pebble, "/api/capsule/open", { id: capsuleIds[0] });
+    await api(s, "PUT", "/api/settings", {
+      token: quartz,
+      body: { key: "dnd_online", value: { enabled: false } },
+    });
+    const sock = await connectAs(s, quartz);
+    await sock.close();
+    await sock.until(() => s.app.hub.stats().authenticated === 0, "the close to reach the server");
+    return { dataDir: s.dataDir, clock, tokens: [pebble, quartz], capsuleIds };
+  } finally {
+    await s.stop();
+  }
+}
+
+/** What both phones would read from a server, capsule letters included. */
+async function answers(s: TestServer, filled: Filled): Promise<unknown> {
+  const out: unknown[] = [await api(s, "GET", "/api/pair")];
+  for (const token of filled.tokens) {
+    for (const path of [
+      "/api/entries?kind=note&includeDone=1",
+      "/api/entries?kind=todo&includeDone=1",
+      "/api/entries?kind=countdown",
+      "/api/mood",
+      "/api/story/current",
+      "/api/capsule/list",
+      "/api/settings",
+    ]) {
+      out.push(await api(s, "GET", path, { token }));
+    }
+    for (const id of filled.capsuleIds)
+      out.push(await api(s, "POST", "/api/capsule/open", { token, body: { id } }));
+  }
+  return out;
+}
+
+function command(config: ServerConfig, name: "export" | "import", args: string[], flags = {}) {
+  const lines: string[] = [];
+  const code = runBackupCommand(name, args, { replace: false, ...flags }, config, (l) => lines.push(l));
+  return { code, out: lines.join("\n") };
+}
+
+function snapshot(dataDir: string): string {
+  const db = openDatabase(dataDir);
+  try {
+    return JSON.stringify(dumpTables(db));
+  } finally {
+    db.close();
+  }
+}
+
+async function answersOf(dataDir: string, filled: Filled): Promise<unknown> {
+  const s = await startServer({ dataDir, clock: filled.clock });
+  try {
+    return await answers(s, filled);
+  } finally {
+    await s.stop();
+  }
+}
+
+describe("export and import", () => {
+  it("restores into an empty folder a server that gives the same answers, logins included", async () => {
+    const source = await filledFolder("源");
+    const expected = await answersOf(source.dataDir, source);
+
+    const file = join(tempDataDir(), "backup.json");
+    const exported = command(testConfig(source.dataDir), "export", [], { out: file });
+    expect(exported).toMatchObject({ code: 0, out: expect.stringContaining(file) });
+    const backup = JSON.parse(readFileSync(file, "utf8")) as BackupFile;
+    expect(backup).toMatchObject({
+      format: "lumora-backup",
+      version: MIGRATIONS.length,
+      exportedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*\+08:00$/),
+    });
+    expect(Object.keys(backup.tables)).toEqual(
+      expect.arrayContaining(["entries", "moods", "capsules", "tokens"]),
+    );
+    // Tokens travel as their digests only.
+    const text = readFileSync(file, "utf8");
+    for (const token of source.tokens) expect(text).not.toContain(token);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    const target = tempDataDir();
+    expect(command(testConfig(target), "import", [file])).toMatchObject({ code: 0 });
+    expect(await answersOf(target, source)).toEqual(expected);
+  });
+
+  it("refuses a folder that already holds records unless told to replace them", async () => {
+    const source = await filledFolder("源");
+    const target = await filledFolder("旧");
+    const file = join(tempDataDir(), "backup.json");
+    command(testConfig(source.dataDir), "export", [], { out: file });
+    const before = snapshot(target.dataDir);
+
+    expect(command(testConfig(target.dataDir), "import", [file])).toEqual({
+      code: 1,
+      out: BACKUP_TEXT.notEmpty,
+    });
+    expect(snapshot(target.dataDir)).toBe(before);
+
+    expect(command(testConfig(target.dataDir), "import", [file], { replace: true })).toMatchObject({
+      code: 0,
+    });
+    expect(snapshot(target.dataDir)).toBe(snapshot(source.dataDir));
+  });
+
+  it("runs from the command line with its own flags and leaves no temporary file", async () => {
+    const source = await filledFolder("源");
+    const outDir = tempDataDir();
+    const file = join(outDir, "nightly.json");
+    const target = tempDataDir();
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, ["--import", "tsx", "server/src/main.ts", ...args], {
+        cwd: repoRoot,
+        encoding: "utf8",
+        env: { ...process.env, LUMORA_TIME_ZONE: "Asia/Shanghai" },
+      });
+    const exported = run("export", "--data", source.dataDir, `--out=${file}`);
+    expect(exported.stdout).toContain("已导出");
+    expect(exported.status).toBe(0);
+    expect(readdirSync(outDir)).toEqual(["nightly.json"]);
+    const imported = run("--data", target, "import", file, "--replace");
+    expect(imported.stdout).toContain("已从");
+    expect(imported.status).toBe(0);
+    expect(snapshot(target)).toBe(snapshot(source.dataDir));
+    expect(run("serve", "--replace").status).toBe(2);
+  });
+});
+
+describe("a refused import", () => {
+  type Edit = (b: BackupFile & Record<string, unknown>) => unknown;
+  const table = (b: BackupFile, name: string) => {
+    const t = b.tables[name];
+    if (!t) throw new Error(`no table ${name} in the fixture`);
+    return t;
+  };
+
+  // One good export and one target folder for every case: a refused import leaves it as it was.
+  let fixture: { target: string; good: string; before: string };
+  beforeAll(async () => {
+    const source = await filledFolder("源");
+    const target = (await filledFolder("旧")).dataDir;
+    const file = join(tempDataDir(), "backup.json");
+    command(testConfig(source.dataDir), "export", [], { out: file });
+    fixture = { target, good: readFileSync(file, "utf8"), before: snapshot(target) };
+  });
+
+  it.each<[string, string | Edit, string | RegExp]>([
+    ["a file that is not JSON", "{format: lumora", BACKUP_TEXT.notJson],
+    ["a truncated file", (b) => JSON.stringify(b).slice(0, 200), BACKUP_TEXT.notJson],
+    ["an empty file", "", BACKUP_TEXT.notJson],
+    ["a JSON array", "[]", BACKUP_TEXT.notOurs],
+    ["another program's file", (b) => ({ ...b, format: "other-backup" }), BACKUP_TEXT.notOurs],
+    [
+      "a newer version",
+      (b) => ({ ...b, version: b.version + 1 }),
+      BACKUP_TEXT.versionMismatch(MIGRATIONS.length + 1, MIGRATIONS.length),
+    ],
+    [
+      "an older version",
+      (b) => ({ ...b, version: b.version - 1 }),
+      BACKUP_TEXT.versionMismatch(MIGRATIONS.length - 1, MIGRATIONS.length),
+    ],
+    ["a version as text", (b) => ({ ...b, version: String(b.version) }), BACKUP_TEXT.badVersion],
+    ["no tables", (b) => ({ ...b, tables: undefined }), /缺少数据表/],
+    [
+      "a missing table",
+      (b) => {
+        delete b.tables.moods;
+        return b;
+      },
+      /缺少表 moods/,
+    ],
+    [
+      "an unknown table",
+      (b) => {
+        b.tables.extra = { columns: [], rows: [] };
+        return b;
+      },
+      /多出未知的表 extra/,
+    ],
+    [
+      "a renamed column",
+      (b) => {
+        table(b, "moods").columns[1] = "date";
+        return b;
+      },
+      /表 moods 的列/,
+    ],
+    [
+      "a short row",
+      (b) => {
+        table(b, "entries").rows[0]?.pop();
+        return b;
+      },
+      /表 entries 的第 1 行/,
+    ],
+    [
+      "a cell that is an object",
+      (b) => {
+        const r = table(b, "entries").rows[1];
+        if (r) r[3] = { x: 1 } as never;
+        return b;
+      },
+      /表 entries 的第 2 行/,
+    ],
+    [
+      "a mood of level 9",
+      (b) => {
+        const r = table(b, "moods").rows[0];
+        if (r) r[2] = 9;
+        return b;
+      },
+      /写入表 moods 失败/,
+    ],
+    [
+      "an entry by an unknown person",
+      (b) => {
+        const r = table(b, "entries").rows[0];
+        if (r) r[5] = 7;
+        return b;
+      },
+      /写入表 entries 失败/,
+    ],
+    [
+      "two capsules with one id",
+      (b) => {
+        const t = table(b, "capsules");
+        const r = t.rows[0];
+        if (r) t.rows.push([999, ...r.slice(1)]);
+        return b;
+      },
+      /写入表 capsules 失败/,
+    ],
+  ])("%s changes nothing, even with --replace", async (_case, edit, message) => {
+    const { target, good, before } = fixture;
+    const file = join(tempDataDir(), "broken.json");
+    const edited = typeof edit === "string" ? edit : edit(JSON.parse(good));
+    writeFileSync(file, typeof edited === "string" ? edited : JSON.stringify(edited));
+
+    const result = command(testConfig(target), "import", [file], { replace: true });
+    expect(result.code).toBe(1);
+    if (typeof message === "string") expect(result.out).toBe(message);
+    else expect(result.out).toMatch(message);
+    expect(result.out).toContain("未做任何更改");
+    expect(snapshot(target)).toBe(before);
+  });
+
+  it("names a file it cannot read", () => {
+    const missing = join(tempDataDir(), "nope.json");
+    const result = command(testConfig(tempDataDir()), "import", [missing]);
+    expect(result.code).toBe(1);
+    expect(result.out).toContain(`无法读取备份文件 ${missing}`);
+  });
+
+  it("exports nothing from a folder without a database", () => {
+    const empty = tempDataDir();
+    const result = command(testConfig(empty), "export", [], { out: join(empty, "b.json") });
+    expect(result.code).toBe(1);
+    expect(existsSync(join(empty, "b.json"))).toBe(false);
+  });
+});
