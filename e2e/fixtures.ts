@@ -17,19 +17,45 @@ export class TestServer {
   private constructor(
     readonly url: string,
     readonly dataDir: string,
-    private readonly child: ChildProcess,
+    private child: ChildProcess,
     readonly output: () => string,
+    private readonly options: ServerOptions = {},
   ) {}
 
   static async start(options: ServerOptions = {}): Promise<TestServer> {
     const dataDir = await mkdtemp(join(tmpdir(), "lumora-e2e-"));
+    const { url, child, output } = await TestServer.launch(dataDir, 0, options);
+    return new TestServer(url, dataDir, child, output, options);
+  }
+
+  /**
+   * Kills the process without letting it shut down and starts a new one on the same data
+   * folder and port, as after a crash; the clients see a dropped connection and reconnect.
+   */
+  async restart(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      const exited = new Promise((resolve) => this.child.once("exit", resolve));
+      this.child.kill("SIGKILL");
+      await exited;
+    }
+    const port = Number(new URL(this.url).port);
+    const { url, child } = await TestServer.launch(this.dataDir, port, this.options);
+    if (url !== this.url) throw new Error(`restarted on ${url} instead of ${this.url}`);
+    this.child = child;
+  }
+
+  private static async launch(
+    dataDir: string,
+    port: number,
+    options: ServerOptions,
+  ): Promise<{ url: string; child: ChildProcess; output: () => string }> {
     const args = [
       "--import",
       "tsx",
       "server/src/main.ts",
       "serve",
       "--port",
-      "0",
+      String(port),
       "--data",
       dataDir,
       "--client-dir",
@@ -61,7 +87,7 @@ export class TestServer {
         reject(new Error(`server exited with ${code}:\n${output}`));
       });
     });
-    return new TestServer(url, dataDir, child, () => output);
+    return { url, child, output: () => output };
   }
 
   async stop(): Promise<void> {

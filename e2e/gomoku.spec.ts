@@ -1,0 +1,223 @@
+// A whole gomoku match between two phones against a real server: invitation from the lobby,
+// a win by five, a rematch ended by resignation, the statistics, and a server crash mid-game.
+import type { Browser, Locator, Page } from "@playwright/test";
+import { expect, loginAs, openPhone, type TestServer, test } from "./fixtures.ts";
+
+interface Player {
+  page: Page;
+  name: string;
+}
+
+/** The gomoku screen on top of the stack (a replaced one may still be leaving). */
+const screen = (page: Page): Locator => page.locator(".gomoku-page:not(.ion-page-hidden)");
+const board = (page: Page): Locator => screen(page).locator("canvas.gomoku-board");
+const dialog = (page: Page, title: string): Locator =>
+  page.locator(".lumora-dialog-body", { has: page.locator(".dialog-title", { hasText: title }) });
+
+async function tapCell(page: Page, x: number, y: number): Promise<void> {
+  const box = await board(page).boundingBox();
+  if (!box) throw new Error("board not shown");
+  const cell = box.width / 15;
+  await board(page).click({ position: { x: (x + 0.5) * cell, y: (y + 0.5) * cell } });
+}
+
+/** What the board shows at each point, read from the canvas: "b", "w" or "." */
+async function stonesAt(page: Page, points: [number, number][]): Promise<string> {
+  return board(page).evaluate((canvas: HTMLCanvasElement, pts) => {
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return "";
+    const cell = canvas.width / 15;
+    return pts
+      .map(([x, y]) => {
+        // A quarter cell off the centre: inside the stone, clear of the last-move mark.
+        const [r = 0, g = 0, b = 0] = ctx.getImageData((x + 0.75) * cell, (y + 0.75) * cell, 1, 1).data;
+        const light = (r + g + b) / 3;
+        return light < 80 ? "b" : light > 235 ? "w" : ".";
+      })
+      .join("");
+  }, points);
+}
+
+async function login(
+  browser: Browser,
+  server: TestServer,
+  name: string,
+  colorScheme: "light" | "dark" = "light",
+): Promise<Player> {
+  const { page } = await openPhone(browser, server, { colorScheme });
+  await loginAs(page, name);
+  return { page, name };
+}
+
+/** 青禾 invites from the lobby's waiting screen, 远舟 accepts; gives the two in colour order. */
+async function startMatch(inviter: Player, invitee: Player): Promise<{ black: Player; white: Player }> {
+  await inviter.page.locator(".games-entry", { hasText: "五子棋" }).click();
+  await expect(screen(inviter.page).locator("ion-title")).toHaveText("五子棋 · 等待对手");
+  await expect(screen(inviter.page).getByText("等待对手加入后开始对局")).toBeVisible();
+  await screen(inviter.page).locator("ion-button", { hasText: "邀请对方加入" }).click();
+  await expect(screen(inviter.page).getByText("邀请已发出，等待对方接受…")).toBeVisible();
+
+  const invitation = dialog(invitee.page, `${inviter.name} 邀请你`);
+  await expect(invitation).toContainText("来一局五子棋吗？（30 秒内响应有效）");
+  await invitation.locator("ion-button", { hasText: "接受" }).click();
+  return bothInMatch(inviter, invitee);
+}
+
+async function bothInMatch(a: Player, b: Player): Promise<{ black: Player; white: Player }> {
+  for (const p of [a, b]) {
+    await expect(screen(p.page).locator("ion-title")).toHaveText("五子棋");
+    await expect(screen(p.page).locator(".gomoku-move-number")).toHaveText("第 0 手");
+  }
+  const aColour = await screen(a.page).locator(".gomoku-colour").textContent();
+  await expect(screen(b.page).locator(".gomoku-colour")).toHaveText(aColour === "执黑" ? "执白" : "执黑");
+  return aColour === "执黑" ? { black: a, white: b } : { black: b, white: a };
+}
+
+/** Plays the moves in turn, black first, each once the mover's screen says it is their turn. */
+async function play(black: Player, white: Player, moves: [number, number][], from = 0): Promise<void> {
+  for (const [i, [x, y]] of moves.entries()) {
+    const n = from + i;
+    const mover = n % 2 === 0 ? black : white;
+    await expect(screen(mover.page).locator(".gomoku-state")).toHaveText("轮到你了");
+    await tapCell(mover.page, x, y);
+    for (const p of [black, white]) {
+      await expect(screen(p.page).locator(".gomoku-move-number")).toHaveText(`第 ${n + 1} 手`);
+    }
+  }
+}
+
+// Black five along the top row; white answers on the second.
+const WIN: [number, number][] = [
+  [0, 0],
+  [0, 1],
+  [1, 0],
+  [1, 1],
+  [2, 0],
+  [2, 1],
+  [3, 0],
+  [3, 1],
+  [4, 0],
+];
+
+test.use({ serverOptions: { deviceRule: "open" } });
+
+test("a match from the lobby to five in a row, a rematch ended by resignation, and the statistics", async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const qinghe = await login(browser, server, "青禾");
+  const yuanzhou = await login(browser, server, "远舟");
+
+  const { black, white } = await startMatch(qinghe, yuanzhou);
+  await tapCell(white.page, 7, 7);
+  await expect(white.page.locator("ion-toast .toast-message")).toHaveText("还没轮到你");
+  await play(black, white, WIN);
+
+  const won = dialog(black.page, "你赢了");
+  await expect(won).toContainText("五连获胜 · 共 9 步");
+  await expect(dialog(white.page, "你输了")).toContainText("五连获胜 · 共 9 步");
+  expect(await stonesAt(white.page, WIN)).toBe("bwbwbwbwb");
+
+  // The winner asks for another round from the result dialog; the other side gets the invitation.
+  await won.locator("ion-button", { hasText: "再来一局" }).click();
+  const invitation = dialog(white.page, `${black.name} 邀请你`);
+  await expect(invitation).toBeVisible();
+  await invitation.locator("ion-button", { hasText: "接受" }).click();
+  const next = await bothInMatch(black, white);
+  await expect(dialog(white.page, "你输了")).toHaveCount(0);
+
+  await play(next.black, next.white, [[7, 7]]);
+  const resigner = next.white;
+  const other = next.black;
+  await screen(resigner.page).locator(".gomoku-button-row ion-button", { hasText: "认输" }).click();
+  const confirm = dialog(resigner.page, "认输");
+  await expect(confirm).toContainText("确定认输并结束本局吗？");
+  await confirm.locator("ion-button", { hasText: "认输" }).click();
+  await expect(dialog(other.page, "你赢了")).toContainText("对方认输 · 共 1 步");
+  await expect(dialog(resigner.page, "你输了")).toContainText("你认输了 · 共 1 步");
+  await expect(screen(resigner.page).locator(".gomoku-state")).toHaveText("对局结束");
+
+  for (const p of [qinghe, yuanzhou]) {
+    await p.page.locator(".lumora-dialog-body ion-button", { hasText: "返回大厅" }).click();
+    await expect(screen(p.page)).toHaveCount(0);
+    await p.page.locator(".games-entry", { hasText: "我的战绩" }).click();
+    await expect(p.page.locator(".stats-record")).toHaveCount(2);
+    const totals = await p.page.locator(".stats-card-value").allTextContents();
+    expect(totals.map(Number).reduce((a, b) => a + b)).toBe(2);
+  }
+  // 青禾 won one and lost one, or won both, depending on the drawn colours.
+  const expectedWins = (black === qinghe ? 1 : 0) + (other === qinghe ? 1 : 0);
+  await expect(qinghe.page.locator(".stats-card-value").first()).toHaveText(String(expectedWins));
+  await expect(qinghe.page.locator(".stats-record").first()).toContainText("resign");
+});
+
+test("a server crash mid-game: both screens reconnect and keep every stone", async ({ browser, server }) => {
+  test.setTimeout(120_000);
+  const qinghe = await login(browser, server, "青禾");
+  const yuanzhou = await login(browser, server, "远舟");
+  const { black, white } = await startMatch(qinghe, yuanzhou);
+  const before = WIN.slice(0, 4);
+  await play(black, white, before);
+
+  await server.restart();
+
+  // The next move only shows on both boards once both phones are connected again.
+  await expect(async () => {
+    await tapCell(black.page, 9, 9);
+    await expect(screen(white.page).locator(".gomoku-move-number")).toHaveText("第 5 手", { timeout: 1500 });
+  }).toPass({ timeout: 30_000 });
+  for (const p of [black, white]) {
+    await expect(screen(p.page).locator(".gomoku-move-number")).toHaveText("第 5 手");
+    expect(await stonesAt(p.page, [...before, [9, 9]])).toBe("bwbwb");
+  }
+  // A phone that starts the app again is taken back into the round with every stone.
+  await white.page.reload();
+  await expect(screen(white.page).locator(".gomoku-move-number")).toHaveText("第 5 手");
+  await expect(screen(white.page).locator(".gomoku-state")).toHaveText("轮到你了");
+  expect(await stonesAt(white.page, [...before, [9, 9]])).toBe("bwbwb");
+});
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test(`gomoku screens in the ${colorScheme} look`, async ({ browser, server }, testInfo) => {
+    test.setTimeout(120_000);
+    const dir = `${testInfo.project.outputDir}/screens`;
+    const qinghe = await login(browser, server, "青禾", colorScheme);
+    const yuanzhou = await login(browser, server, "远舟", colorScheme);
+    await expect(qinghe.page.locator(".counterpart-card")).toContainText("远舟");
+    await qinghe.page.screenshot({ path: `${dir}/games-lobby-${colorScheme}.png` });
+
+    await qinghe.page.locator(".games-entry", { hasText: "五子棋" }).click();
+    await expect(screen(qinghe.page).locator("ion-title")).toHaveText("五子棋 · 等待对手");
+    await qinghe.page.screenshot({ path: `${dir}/gomoku-waiting-${colorScheme}.png` });
+    await screen(qinghe.page).locator("ion-back-button").click();
+    await expect(screen(qinghe.page)).toHaveCount(0);
+
+    const { black, white } = await startMatch(qinghe, yuanzhou);
+    await play(black, white, WIN.slice(0, 6));
+    await black.page.screenshot({ path: `${dir}/gomoku-normal-${colorScheme}.png` });
+
+    await black.page.setViewportSize({ width: 844, height: 390 });
+    await expect(screen(black.page).locator(".gomoku-info-panel")).toContainText("状态：playing");
+    await expect(screen(black.page).locator("ion-button", { hasText: "认输" })).toHaveCount(0);
+    await black.page.screenshot({ path: `${dir}/gomoku-wide-${colorScheme}.png` });
+
+    await black.page.setViewportSize({ width: 560, height: 560 });
+    await expect(screen(black.page).locator(".gomoku-short-actions")).toBeVisible();
+    await tapCell(black.page, 3, 0);
+    await expect(screen(black.page).locator(".gomoku-confirm-overlay")).toBeVisible();
+    await black.page.screenshot({ path: `${dir}/gomoku-short-${colorScheme}.png` });
+    await screen(black.page).locator(".gomoku-confirm-overlay ion-button", { hasText: "确认落子" }).click();
+    await expect(screen(white.page).locator(".gomoku-move-number")).toHaveText("第 7 手");
+    await expect(screen(black.page).locator(".gomoku-confirm-overlay")).toHaveCount(0);
+
+    await black.page.setViewportSize({ width: 390, height: 844 });
+    await play(black, white, WIN.slice(7), 7);
+    await expect(dialog(black.page, "你赢了")).toBeVisible();
+    await black.page.screenshot({ path: `${dir}/gomoku-result-${colorScheme}.png` });
+    await black.page.locator(".lumora-dialog-body ion-button", { hasText: "返回大厅" }).click();
+    await black.page.locator(".games-entry", { hasText: "我的战绩" }).click();
+    await expect(black.page.locator(".stats-record")).toHaveCount(1);
+    await black.page.screenshot({ path: `${dir}/stats-${colorScheme}.png` });
+  });
+}
