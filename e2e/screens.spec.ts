@@ -35,12 +35,17 @@ for (const colorScheme of ["light", "dark"] as const) {
   test(`the partner-online card in the ${colorScheme} look`, async ({ browser, server }, testInfo) => {
     const watcher = await openPhone(browser, server, { colorScheme });
     await loginAs(watcher.page, "远舟");
-    const arriving = await openPhone(browser, server);
+    const arriving = await openPhone(browser, server, { colorScheme });
     await loginAs(arriving.page, "青禾");
     await expect(watcher.page.locator(".online-toast")).toContainText("上线啦，来杀一局？");
     // Past the slide in.
     await expect(watcher.page.locator(".online-toast")).toHaveCSS("transform", "matrix(1, 0, 0, 1, 0, 0)");
     await shoot(watcher.page, testInfo, `online-card-${colorScheme}`);
+
+    await watcher.page.locator(".online-toast").getByRole("button", { name: "邀请" }).click();
+    const dialog = arriving.page.locator("ion-modal.lumora-dialog");
+    await expect(dialog).toContainText("远舟 邀请你");
+    await shoot(arriving.page, testInfo, `invite-dialog-${colorScheme}`);
     await watcher.context.close();
     await arriving.context.close();
   });
