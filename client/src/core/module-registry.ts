@@ -1,4 +1,5 @@
-import { type ComponentType, createElement, lazy, type ReactElement, Suspense } from "react";
+import type { ReactElement } from "react";
+import { lazyPage } from "./lazy-page.ts";
 import type { JsonObject } from "./protocol.ts";
 
 /** One game plugged into the shell. */
@@ -15,12 +16,9 @@ export interface MatchPageProps {
 }
 
 // Each game screen is its own chunk, loaded when it first opens.
-function lazyPage(load: () => Promise<{ default: ComponentType<MatchPageProps> }>) {
-  const Page = lazy(load);
-  // IonNav wants a page element at once; the empty page stands in while the chunk loads.
-  const loading = createElement("div", { className: "ion-page" });
-  return (snapshot?: JsonObject) =>
-    createElement(Suspense, { fallback: loading }, createElement(Page, { snapshot }));
+function matchPage(load: () => Promise<{ default: React.ComponentType<MatchPageProps> }>) {
+  const page = lazyPage(async () => (await load()).default);
+  return (snapshot?: JsonObject) => page({ snapshot });
 }
 
 const kindIs = (kind: string) => (snapshot: JsonObject) => snapshot.kind === kind;
@@ -29,16 +27,16 @@ export const GomokuModule: CapabilityModule = {
   code: "gomoku",
   // A snapshot without a kind is gomoku's: the first module claims it before any other is asked.
   matchSnapshot: (s) => s.kind === undefined || s.kind === null || s.kind === "gomoku",
-  buildPage: lazyPage(() => import("../features/game/game-page.tsx")),
+  buildPage: matchPage(() => import("../features/game/game-page.tsx")),
 };
 
 export const DrawGuessModule: CapabilityModule = {
   code: "drawguess",
   matchSnapshot: kindIs("drawguess"),
-  buildPage: lazyPage(() => import("../features/game/draw/draw-game-page.tsx")),
+  buildPage: matchPage(() => import("../features/game/draw/draw-game-page.tsx")),
 };
 
-const quizPage = lazyPage(() => import("../features/quiz/quiz-page.tsx"));
+const quizPage = matchPage(() => import("../features/quiz/quiz-page.tsx"));
 
 export const QuizModule: CapabilityModule = {
   code: "quiz",
@@ -50,7 +48,7 @@ export const QuizModule: CapabilityModule = {
 export const TugModule: CapabilityModule = {
   code: "tug",
   matchSnapshot: kindIs("tug"),
-  buildPage: lazyPage(() => import("../features/game/tug/tug-game-page.tsx")),
+  buildPage: matchPage(() => import("../features/game/tug/tug-game-page.tsx")),
 };
 
 export const capabilityModules: readonly CapabilityModule[] = [

@@ -12,16 +12,19 @@ import {
 import { boat, boatOutline, book, bookOutline, mailOutline, timer, timerOutline } from "ionicons/icons";
 import { useAtom, useAtomValue } from "jotai";
 import { useEffect } from "react";
+import { lazyPage } from "../../core/lazy-page.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { shellTabProvider } from "../../core/shell-state.ts";
 import { UserAvatar } from "../../core/widgets/user-avatar.tsx";
-import { CapsulePage } from "../countdown/capsule-page.tsx";
-import { CountdownPage } from "../countdown/countdown-page.tsx";
 import { GamesPage } from "../games/games-page.tsx";
-import { MePage } from "../me/me-page.tsx";
-import { RecordsPage } from "../records/records-page.tsx";
 import { pushForResult } from "./navigation.tsx";
 import { createShellController } from "./shell-wiring.tsx";
+
+// The games tab comes first; the others and the pages behind the top bar load after it.
+const CountdownPage = lazyPage(async () => (await import("../countdown/countdown-page.tsx")).CountdownPage);
+const RecordsPage = lazyPage(async () => (await import("../records/records-page.tsx")).RecordsPage);
+const CapsulePage = lazyPage(async () => (await import("../countdown/capsule-page.tsx")).CapsulePage);
+const MePage = lazyPage(async () => (await import("../me/me-page.tsx")).MePage);
 
 const TITLES = ["倒数日", "记录", "鹿野青庭"] as const;
 
@@ -50,7 +53,7 @@ export function MainShell() {
               <IonButton
                 title="时光胶囊"
                 aria-label="时光胶囊"
-                onClick={() => void pushForResult(() => <CapsulePage />)}
+                onClick={() => void pushForResult(() => CapsulePage({}))}
               >
                 <IonIcon slot="icon-only" icon={mailOutline} />
               </IonButton>
@@ -58,7 +61,7 @@ export function MainShell() {
             <IonButton
               title="个人中心"
               aria-label="个人中心"
-              onClick={() => void pushForResult(() => <MePage />)}
+              onClick={() => void pushForResult(() => MePage({}))}
             >
               {user ? (
                 <UserAvatar
@@ -77,10 +80,10 @@ export function MainShell() {
       <div className="shell-body">
         {/* All three tabs stay mounted so each keeps its state while another is shown. */}
         <div className="shell-tab" hidden={tab !== 0}>
-          <CountdownPage />
+          {CountdownPage({})}
         </div>
         <div className="shell-tab" hidden={tab !== 1}>
-          <RecordsPage />
+          {RecordsPage({})}
         </div>
         <div className="shell-tab" hidden={tab !== 2}>
           <GamesPage />
