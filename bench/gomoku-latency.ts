@@ -1,0 +1,269 @@
+// Tap-to-stone latency: from one player's tap on the board to the stone painted on the other
+// player's board, over 100 moves between two headless Chromium pages and the real server,
+// next to the bare loopback WebSocket round trip (a `ws` echo server) measured in the same run.
+//
+// The tap is stamped by a capturing click listener in the mover's page and the paint by a hook
+// on the canvas in the other page, right after the painter has drawn; both stamps read the
+// browser's high-resolution wall clock, so they compare across pages of one browser.
+//
+//   npm run build:test -w client && node --import tsx bench/gomoku-latency.ts [moves]
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright";
+import { WebSocket, WebSocketServer } from "ws";
+import { chromiumLaunchArgs, chromiumPath } from "../e2e/chromium.ts";
+
+const MOVES = Number(process.argv[2] ?? 100);
+const RTT_SAMPLES = 1000;
+const SIZE = 15;
+const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+
+async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "server/src/main.ts",
+      "serve",
+      "--port",
+      "0",
+      "--data",
+      dataDir,
+      "--client-dir",
+      "client/dist-test",
+      "--device-rule",
+      "open",
+    ],
+    { cwd: repoRoot, env: { ...process.env, LUMORA_LOG_LEVEL: "warn" }, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /http:\/\/127\.0\.0\.1:\d+/.exec(output);
+      if (m) resolve(m[0]);
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+  return { url, child };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+function summary(samples: number[]): { p50: number; p99: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
+
+/** Moves that fill the board without a line of five, black first, so the round outlasts the run. */
+function drawlessMoves(count: number): [number, number][] {
+  const cells = new Array<number>(SIZE * SIZE).fill(0);
+  const at = (x: number, y: number) => (x >= 0 && y >= 0 && x < SIZE && y < SIZE ? cells[y * SIZE + x] : -1);
+  const makesFive = (x: number, y: number, c: number) =>
+    [
+      [1, 0],
+      [0, 1],
+      [1, 1],
+      [1, -1],
+    ].some(([dx = 0, dy = 0]) => {
+      let run = 1;
+      for (const s of [1, -1]) for (let k = 1; at(x + s * k * dx, y + s * k * dy) === c; k++) run++;
+      return run >= 5;
+    });
+  const moves: [number, number][] = [];
+  for (let i = 0; i < count; i++) {
+    const c = i % 2 === 0 ? 1 : 2;
+    let placed = false;
+    for (let n = 0; n < SIZE * SIZE && !placed; n++) {
+      const x = n % SIZE;
+      const y = Math.floor(n / SIZE);
+      if (at(x, y) !== 0 || makesFive(x, y, c)) continue;
+      cells[n] = c;
+      moves.push([x, y]);
+      placed = true;
+    }
+    if (!placed) throw new Error(`no safe cell for move ${i + 1}`);
+  }
+  return moves;
+}
+
+// Runs in each page before the app: stamps clicks, and after every paint of the board checks
+// whether the armed point has changed colour. Plain JavaScript text, since a function would be
+// sent as the loader's transpiled output with its helpers missing in the page.
+const INSTRUMENT = `
+  const now = () => performance.timeOrigin + performance.now();
+  window.lastClick = 0;
+  window.armed = null;
+  document.addEventListener("click", () => { window.lastClick = now(); }, true);
+  window.arm = (px, py) => new Promise((resolve) => { window.armed = { px, py, resolve }; });
+  const roundRect = CanvasRenderingContext2D.prototype.roundRect;
+  CanvasRenderingContext2D.prototype.roundRect = function (...args) {
+    const ctx = this;
+    // The painter starts with the board's rounded square and draws the rest synchronously.
+    queueMicrotask(() => {
+      const target = window.armed;
+      if (!target) return;
+      const [r, g, b] = ctx.getImageData(target.px, target.py, 1, 1).data;
+      const light = (r + g + b) / 3;
+      if (light < 80 || light > 235) {
+        window.armed = null;
+        target.resolve(now());
+      }
+    });
+    return roundRect.apply(this, args);
+  };
+`;
+
+async function phone(browser: Browser, url: string, nickname: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await context.addInitScript({ content: INSTRUMENT });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator(".identity-card", { hasText: nickname }).click();
+  await page.locator(".shell-tab-bar").waitFor();
+  return page;
+}
+
+const board = (page: Page) => page.locator(".gomoku-page:not(.ion-page-hidden) canvas.gomoku-board");
+const topState = (page: Page) => page.locator(".gomoku-page:not(.ion-page-hidden) .gomoku-state");
+
+async function startMatch(a: Page, b: Page): Promise<{ black: Page; white: Page }> {
+  await a.locator(".games-entry", { hasText: "五子棋" }).click();
+  await a.locator(".gomoku-page ion-button", { hasText: "邀请对方加入" }).click();
+  await b.locator(".lumora-dialog-body ion-button", { hasText: "接受" }).click();
+  for (const p of [a, b]) await p.locator(".gomoku-page:not(.ion-page-hidden) .gomoku-move-number").waitFor();
+  const colour = await a.locator(".gomoku-page:not(.ion-page-hidden) .gomoku-colour").textContent();
+  return colour === "执黑" ? { black: a, white: b } : { black: b, white: a };
+}
+
+async function tapToPaint(browser: Browser, url: string): Promise<number[]> {
+  const [a, b] = [await phone(browser, url, "青禾"), await phone(browser, url, "远舟")];
+  const { black, white } = await startMatch(a, b);
+  const box = await board(black).boundingBox();
+  if (!box) throw new Error("board not shown");
+  const cell = box.width / SIZE;
+  const samples: number[] = [];
+  for (const [i, [x, y]] of drawlessMoves(MOVES).entries()) {
+    const mover = i % 2 === 0 ? black : white;
+    const other = i % 2 === 0 ? white : black;
+    await topState(mover).filter({ hasText: "轮到你了" }).waitFor();
+    const moverBox = await board(mover).boundingBox();
+    if (!moverBox) throw new Error("board not shown");
+    // A point a quarter cell off the intersection: inside the stone, clear of the last-move mark.
+    const dpr = 2;
+    const painted = other.evaluate(
+      ([px, py]) => (window as unknown as { arm: (x: number, y: number) => Promise<number> }).arm(px, py),
+      [Math.floor((x + 0.75) * cell * dpr), Math.floor((y + 0.75) * cell * dpr)] as const,
+    );
+    // The hook must be armed in the other page before the tap leaves this one.
+    await other.waitForFunction(() => (window as unknown as { armed: unknown }).armed !== null);
+    await mover.mouse.click(moverBox.x + (x + 0.5) * cell, moverBox.y + (y + 0.5) * cell);
+    const paintedAt = await painted;
+    const tappedAt = await mover.evaluate(() => (window as unknown as { lastClick: number }).lastClick);
+    samples.push(paintedAt - tappedAt);
+  }
+  return samples;
+}
+
+/** Loopback WebSocket round trips to an echo server: from Node, and from a Chromium page. */
+async function bareRoundTrips(browser: Browser): Promise<{ node: number[]; page: number[] }> {
+  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
+  wss.on("connection", (socket) =>
+    socket.on("message", (data, isBinary) => socket.send(data, { binary: isBinary })),
+  );
+  const address = wss.address();
+  const wsUrl = `ws://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`;
+  const frame = JSON.stringify({
+    v: 1,
+    id: "x",
+    ts: 0,
+    type: "move.make",
+    payload: { roundId: "r", x: 7, y: 7 },
+  });
+
+  const client = new WebSocket(wsUrl);
+  await new Promise((resolve) => client.once("open", resolve));
+  const node: number[] = [];
+  for (let i = 0; i < RTT_SAMPLES; i++) {
+    const t0 = performance.now();
+    await new Promise<void>((resolve) => {
+      client.once("message", () => resolve());
+      client.send(frame);
+    });
+    node.push(performance.now() - t0);
+  }
+  client.close();
+
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const fromPage = await page.evaluate(
+    async ([address, text, samples]) => {
+      const socket = new WebSocket(address);
+      await new Promise((resolve) => socket.addEventListener("open", resolve, { once: true }));
+      const out: number[] = [];
+      for (let i = 0; i < samples; i++) {
+        const t0 = performance.now();
+        await new Promise<void>((resolve) => {
+          socket.addEventListener("message", () => resolve(), { once: true });
+          socket.send(text);
+        });
+        out.push(performance.now() - t0);
+      }
+      socket.close();
+      return out;
+    },
+    [wsUrl, frame, RTT_SAMPLES] as const,
+  );
+  await context.close();
+  for (const socket of wss.clients) socket.terminate();
+  await new Promise((resolve) => wss.close(resolve));
+  return { node, page: fromPage };
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(repoRoot, "client/dist-test/index.html"))) {
+    throw new Error("client/dist-test is missing: run npm run build:test -w client first");
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), "lumora-bench-gomoku-"));
+  const server = await startServer(dataDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumLaunchArgs() });
+  try {
+    const bare = await bareRoundTrips(browser);
+    const latency = await tapToPaint(browser, server.url);
+    const tap = summary(latency);
+    const node = summary(bare.node);
+    const page = summary(bare.page);
+    const f = (ms: number) => `${ms.toFixed(2)} ms`;
+    console.log(
+      `tap → stone on the other board, ${latency.length} moves: p50 ${f(tap.p50)}, p99 ${f(tap.p99)}`,
+    );
+    console.log(
+      `bare loopback ws round trip from Node, ${bare.node.length}: p50 ${f(node.p50)}, p99 ${f(node.p99)}`,
+    );
+    console.log(
+      `bare loopback ws round trip from Chromium, ${bare.page.length}: p50 ${f(page.p50)}, p99 ${f(page.p99)}`,
+    );
+    console.log(
+      `ratio tap→stone / Chromium round trip: p50 ${(tap.p50 / page.p50).toFixed(1)}×, p99 ${(tap.p99 / page.p99).toFixed(1)}×`,
+    );
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => {
+      if (server.child.exitCode !== null) return resolve();
+      server.child.once("exit", () => resolve());
+      server.child.kill("SIGTERM");
+    });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
