@@ -14,6 +14,20 @@ const board = (page: Page): Locator => screen(page).locator("canvas.gomoku-board
 const dialog = (page: Page, title: string): Locator =>
   page.locator(".lumora-dialog-body", { has: page.locator(".dialog-title", { hasText: title }) });
 
+/** A screenshot without the passing notices that would cover the screen. */
+async function shoot(page: Page, path: string): Promise<void> {
+  await page.evaluate(() => {
+    for (const toast of document.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>(
+      "ion-toast",
+    )) {
+      void toast.dismiss();
+    }
+  });
+  await expect(page.locator("ion-toast")).toHaveCount(0);
+  await expect(page.locator(".online-toast")).toHaveCount(0);
+  await page.screenshot({ path });
+}
+
 async function tapCell(page: Page, x: number, y: number): Promise<void> {
   const box = await board(page).boundingBox();
   if (!box) throw new Error("board not shown");
@@ -178,35 +192,58 @@ test("a server crash mid-game: both screens reconnect and keep every stone", asy
   expect(await stonesAt(white.page, [...before, [9, 9]])).toBe("bwbwb");
 });
 
+test("the lobby loads the games once, however often its tab is left and shown again", async ({
+  browser,
+  server,
+}) => {
+  const { page } = await openPhone(browser, server);
+  // The pair list is also asked for by the login page and the shell; the games list only here.
+  const loads: string[] = [];
+  page.on("request", (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path === "/api/games") loads.push(path);
+  });
+  await loginAs(page, "青禾");
+  await expect(page.locator(".games-entry")).toHaveCount(5);
+  await expect(page.locator(".counterpart-card .status-dot")).toHaveText("离线");
+  for (const tab of ["倒数日", "记录", "游戏", "倒数日", "游戏"]) {
+    await page.locator("ion-tab-button", { hasText: tab }).click();
+  }
+  await expect(page.locator(".games-entry").first()).toBeVisible();
+  expect(loads).toHaveLength(1);
+});
+
 for (const colorScheme of ["light", "dark"] as const) {
   test(`gomoku screens in the ${colorScheme} look`, async ({ browser, server }, testInfo) => {
     test.setTimeout(120_000);
     const dir = `${testInfo.project.outputDir}/screens`;
-    const qinghe = await login(browser, server, "青禾", colorScheme);
+    // 远舟 first, so that 青禾's lobby loads while the partner is online.
     const yuanzhou = await login(browser, server, "远舟", colorScheme);
+    const qinghe = await login(browser, server, "青禾", colorScheme);
     await expect(qinghe.page.locator(".counterpart-card")).toContainText("远舟");
-    await qinghe.page.screenshot({ path: `${dir}/games-lobby-${colorScheme}.png` });
+    await expect(qinghe.page.locator(".counterpart-card .status-dot")).toHaveText("在线");
+    await shoot(qinghe.page, `${dir}/games-lobby-${colorScheme}.png`);
 
     await qinghe.page.locator(".games-entry", { hasText: "五子棋" }).click();
     await expect(screen(qinghe.page).locator("ion-title")).toHaveText("五子棋 · 等待对手");
-    await qinghe.page.screenshot({ path: `${dir}/gomoku-waiting-${colorScheme}.png` });
+    await shoot(qinghe.page, `${dir}/gomoku-waiting-${colorScheme}.png`);
     await screen(qinghe.page).locator("ion-back-button").click();
     await expect(screen(qinghe.page)).toHaveCount(0);
 
     const { black, white } = await startMatch(qinghe, yuanzhou);
     await play(black, white, WIN.slice(0, 6));
-    await black.page.screenshot({ path: `${dir}/gomoku-normal-${colorScheme}.png` });
+    await shoot(black.page, `${dir}/gomoku-normal-${colorScheme}.png`);
 
     await black.page.setViewportSize({ width: 844, height: 390 });
     await expect(screen(black.page).locator(".gomoku-info-panel")).toContainText("状态：playing");
     await expect(screen(black.page).locator("ion-button", { hasText: "认输" })).toHaveCount(0);
-    await black.page.screenshot({ path: `${dir}/gomoku-wide-${colorScheme}.png` });
+    await shoot(black.page, `${dir}/gomoku-wide-${colorScheme}.png`);
 
     await black.page.setViewportSize({ width: 560, height: 560 });
     await expect(screen(black.page).locator(".gomoku-short-actions")).toBeVisible();
     await tapCell(black.page, 3, 0);
     await expect(screen(black.page).locator(".gomoku-confirm-overlay")).toBeVisible();
-    await black.page.screenshot({ path: `${dir}/gomoku-short-${colorScheme}.png` });
+    await shoot(black.page, `${dir}/gomoku-short-${colorScheme}.png`);
     await screen(black.page).locator(".gomoku-confirm-overlay ion-button", { hasText: "确认落子" }).click();
     await expect(screen(white.page).locator(".gomoku-move-number")).toHaveText("第 7 手");
     await expect(screen(black.page).locator(".gomoku-confirm-overlay")).toHaveCount(0);
@@ -214,10 +251,10 @@ for (const colorScheme of ["light", "dark"] as const) {
     await black.page.setViewportSize({ width: 390, height: 844 });
     await play(black, white, WIN.slice(7), 7);
     await expect(dialog(black.page, "你赢了")).toBeVisible();
-    await black.page.screenshot({ path: `${dir}/gomoku-result-${colorScheme}.png` });
+    await shoot(black.page, `${dir}/gomoku-result-${colorScheme}.png`);
     await black.page.locator(".lumora-dialog-body ion-button", { hasText: "返回大厅" }).click();
     await black.page.locator(".games-entry", { hasText: "我的战绩" }).click();
     await expect(black.page.locator(".stats-record")).toHaveCount(1);
-    await black.page.screenshot({ path: `${dir}/stats-${colorScheme}.png` });
+    await shoot(black.page, `${dir}/stats-${colorScheme}.png`);
   });
 }
