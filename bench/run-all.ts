@@ -4,7 +4,14 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
-const benches = ["bundle-size.ts", "hub.ts", "http.ts"];
+const benches = [
+  "bundle-size.ts",
+  "hub.ts",
+  "http.ts",
+  "gomoku-moves.ts",
+  "gomoku-latency.ts",
+  "crash-writes.ts",
+];
 
 let failed = false;
 for (const bench of benches) {
