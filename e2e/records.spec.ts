@@ -2,6 +2,9 @@
 import type { Page } from "@playwright/test";
 import { expect, loginAs, openPhone, test } from "./fixtures.ts";
 
+// The phones' zone, so that the server's "today" is the day the phones show.
+test.use({ serverOptions: { extraArgs: ["--time-zone", "Asia/Shanghai"] } });
+
 async function openRecords(page: Page): Promise<void> {
   await page.locator("ion-tab-button", { hasText: "记录" }).click();
   await expect(page.locator("ion-title")).toHaveText("记录");
@@ -189,7 +192,9 @@ for (const colorScheme of ["light", "dark"] as const) {
     await qinghe.page.locator(".mood-word input").fill("疲惫");
     await qinghe.page.locator("ion-button", { hasText: "记录今天" }).click();
     await expect(qinghe.page.locator("ion-button", { hasText: "更新今天" })).toBeVisible();
-    await qinghe.page.locator("ion-toast").evaluate((t: HTMLIonToastElement) => t.dismiss());
+    await qinghe.page
+      .locator("ion-toast")
+      .evaluate((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
     await shot(qinghe.page, "mood");
     await qinghe.page.locator("ion-back-button").click();
 
