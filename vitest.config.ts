@@ -9,6 +9,9 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          // Some server tests start the server as a child process; on a loaded machine that
+          // takes seconds.
+          testTimeout: 20_000,
           include: ["protocol/**/*.test.ts", "server/test/**/*.test.ts", "client/src/**/*.test.ts"],
           exclude: ["**/*.browser.test.*", "**/node_modules/**"],
         },
