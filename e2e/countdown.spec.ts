@@ -42,7 +42,7 @@ async function openCapsules(page: Page): Promise<void> {
 }
 
 async function openWrite(page: Page): Promise<void> {
-  await page.locator("ion-fab-button", { hasText: "埋一颗胶囊" }).click();
+  await page.locator(".extended-fab", { hasText: "埋一颗胶囊" }).click();
   await expect(page.locator("ion-title", { hasText: "埋一颗胶囊" })).toBeVisible();
 }
 
@@ -65,7 +65,7 @@ test("a countdown for tomorrow reads 1 and 还剩 1 天 on both phones", async (
   await expect(qinghe.page.getByText("还没有倒数日")).toBeVisible();
 
   const page = qinghe.page;
-  await page.locator("ion-fab-button", { hasText: "添加倒数日" }).click();
+  await page.locator(".extended-fab", { hasText: "添加倒数日" }).click();
   await expect(page.locator("ion-title", { hasText: "添加倒数日" })).toBeVisible();
   // The name is checked first, even without a date.
   await page.locator("ion-button", { hasText: "保存" }).click();
@@ -122,7 +122,7 @@ test.describe("with the server a month and a half ahead", () => {
   });
 });
 
-test("a sealed capsule opens once the server's clock has passed its day", async ({ browser }) => {
+test("a sealed capsule opens once the server's clock has passed its day", async ({ browser }, testInfo) => {
   const dataDir = await mkdtemp(join(tmpdir(), "lumora-capsule-"));
   const options = { deviceRule: "open" as const, extraArgs: ["--time-zone", ZONE, "--data", dataDir] };
   let server = await TestServer.start(options);
@@ -167,6 +167,10 @@ test("a sealed capsule opens once the server's clock has passed its day", async 
     await expect(letter.getByText("胶囊已到站")).toBeVisible();
     await expect(letter.locator(".letter-title")).toHaveText("「一个月后的我们」");
     await expect(letter.locator(".letter-content")).toHaveText("记得一起去看海。");
+    await qinghe.page.screenshot({
+      path: `${testInfo.project.outputDir}/screens/capsule-letter-light.png`,
+      animations: "disabled",
+    });
     await letter.locator("ion-button", { hasText: "收好这封信" }).click();
     await expect(arrived.locator(".capsule-line")).toHaveText(/已拆封$/);
     // Once its author has opened it, the partner sees it opened too. (The partner's socket may
@@ -203,7 +207,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       ["TA 的生日", 0],
       ["搬新家", -3],
     ] as const) {
-      await page.locator("ion-fab-button", { hasText: "添加倒数日" }).click();
+      await page.locator(".extended-fab", { hasText: "添加倒数日" }).click();
       await page.getByRole("textbox", { name: "名称" }).fill(name);
       await page.locator(".date-row").click();
       if (Math.abs(days) > 40) {

@@ -1,4 +1,4 @@
-import { IonButton, IonFab, IonFabButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonFab, IonIcon, IonSpinner } from "@ionic/react";
 import { chevronForward, mail } from "ionicons/icons";
 import { realClock } from "../../core/platform/clock.ts";
 import { type JsonObject, str } from "../../core/protocol.ts";
@@ -74,12 +74,10 @@ export function CapsulePage() {
         </div>
       )}
       <IonFab slot="fixed" vertical="bottom" horizontal="end" className="countdown-fab pink">
-        <IonFabButton onClick={() => void c.writeCapsule()}>
-          <span className="countdown-fab-label">
-            <IonIcon icon={mail} />
-            埋一颗胶囊
-          </span>
-        </IonFabButton>
+        <button type="button" className="extended-fab" onClick={() => void c.writeCapsule()}>
+          <IonIcon icon={mail} />
+          埋一颗胶囊
+        </button>
       </IonFab>
     </PageFrame>
   );

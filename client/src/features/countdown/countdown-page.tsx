@@ -2,7 +2,6 @@ import {
   IonButton,
   IonContent,
   IonFab,
-  IonFabButton,
   IonIcon,
   IonRefresher,
   IonRefresherContent,
@@ -77,12 +76,10 @@ export function CountdownPage() {
         </>
       )}
       <IonFab slot="fixed" vertical="bottom" horizontal="end" className="countdown-fab blue">
-        <IonFabButton onClick={() => void c.openAddPage()}>
-          <span className="countdown-fab-label">
-            <IonIcon icon={add} />
-            添加倒数日
-          </span>
-        </IonFabButton>
+        <button type="button" className="extended-fab" onClick={() => void c.openAddPage()}>
+          <IonIcon icon={add} />
+          添加倒数日
+        </button>
       </IonFab>
     </IonContent>
   );
