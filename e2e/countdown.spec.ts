@@ -224,6 +224,7 @@ for (const colorScheme of ["light", "dark"] as const) {
         );
         await page.locator("ion-modal ion-button", { hasText: "确定" }).click();
       } else {
+        if (name === "出发去旅行") await shot(page, "countdown-picker");
         await pickDay(page, dayFromNow(days));
       }
       if (name === "出发去旅行") await shot(page, "countdown-add");
