@@ -61,8 +61,9 @@ export function StoryPage() {
       </IonContent>
       <IonFooter className="ion-no-border">
         <div className="story-bar">
-          <input
+          <textarea
             className="story-composer"
+            rows={1}
             value={s.text}
             placeholder={c.hint}
             maxLength={STORY_MAX_CHARS}
@@ -70,7 +71,10 @@ export function StoryPage() {
             enterKeyHint="send"
             onChange={(e) => c.setText(e.target.value)}
             onKeyDown={(e) => {
-              if (e.key === "Enter" && !e.nativeEvent.isComposing) void c.send();
+              if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
+                e.preventDefault();
+                void c.send();
+              }
             }}
           />
           <button
