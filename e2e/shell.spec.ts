@@ -137,3 +137,22 @@ test.describe("personal centre", () => {
     await context.close();
   });
 });
+
+test("a quick-chat phrase from the match screen shows on the other phone", async ({ browser, server }) => {
+  const qinghe = await openPhone(browser, server);
+  await loginAs(qinghe.page, "青禾");
+  const yuanzhou = await openPhone(browser, server);
+  await loginAs(yuanzhou.page, "远舟");
+
+  await qinghe.page.getByText("经典五子棋，先连成五子者胜").click();
+  await expect(qinghe.page.locator("ion-title", { hasText: "五子棋 · 等待对手" })).toBeVisible();
+  await qinghe.page.getByRole("button", { name: "邀请对方加入" }).click();
+  await yuanzhou.page.locator("ion-modal.lumora-dialog").getByRole("button", { name: "接受" }).click();
+
+  const chip = qinghe.page.locator("ion-chip", { hasText: "好棋！" });
+  await expect(chip).toBeVisible();
+  await chip.click();
+  await expect(snack(yuanzhou.page)).toHaveText("青禾: 好棋！");
+  await qinghe.context.close();
+  await yuanzhou.context.close();
+});
