@@ -11,7 +11,7 @@ function setup(reply: JsonObject = { mine: [], peer: [], today: TODAY }) {
   const ui = fakeUi();
   const api = {
     moodAll: vi.fn(async () => reply),
-    moodCheckin: vi.fn(async () => ({ ok: true })),
+    moodCheckin: vi.fn(async (): Promise<JsonObject> => ({ ok: true })),
   };
   const c = new MoodController({ ws, api, session: () => ME, clock: { now: () => Date.now() }, ui });
   return { c, ws, ui, api };
@@ -124,6 +124,20 @@ describe("MoodController", () => {
     await c.save();
     expect(ui.snack).toHaveBeenCalledWith("保存失败：Exception: 保存不了");
     expect(c.current).toMatchObject({ selected: 3, saving: false });
+  });
+
+  it.each([
+    [{ ok: false, error: "只能记录今天的心情" }, "保存失败：只能记录今天的心情"],
+    [{}, "保存失败"],
+  ])("reports a refused check-in %j and keeps the choice", async (answer, text) => {
+    const { c, api, ui } = setup();
+    await settle();
+    c.select(2);
+    api.moodCheckin.mockResolvedValueOnce(answer);
+    await c.save();
+    expect(ui.snack).toHaveBeenCalledWith(text);
+    expect(ui.snack).not.toHaveBeenCalledWith("已记录今天的心情");
+    expect(c.current).toMatchObject({ selected: 2, saving: false });
   });
 
   it("shows a failed load and stays usable", async () => {

@@ -168,10 +168,15 @@ export class MoodController extends ScreenController<MoodState> {
     if (!session) return;
     this.update({ saving: true });
     try {
-      await this.ports.api.moodCheckin(session.token, today, selected, word.trim());
-      if (!this.disposed) {
+      const answer = await this.ports.api.moodCheckin(session.token, today, selected, word.trim());
+      if (this.disposed) return;
+      // A refusal (a day that has passed since the last load, say) must not read as saved.
+      if (answer.ok === true) {
         this.ports.ui.snack("已记录今天的心情");
         await this.load();
+      } else {
+        const reason = typeof answer.error === "string" ? answer.error : "";
+        this.ports.ui.snack(reason ? `保存失败：${reason}` : "保存失败");
       }
     } catch (error) {
       if (!this.disposed) this.ports.ui.snack(`保存失败：${errorText(error)}`);
