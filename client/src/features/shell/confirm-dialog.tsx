@@ -6,12 +6,14 @@ export function ConfirmDialog({
   text,
   no,
   yes,
+  yesClassName,
   close,
 }: {
   title: string;
   text: string;
   no: string;
   yes: string;
+  yesClassName?: string;
   close: (answer: boolean) => void;
 }) {
   return (
@@ -22,7 +24,9 @@ export function ConfirmDialog({
         <IonButton fill="clear" onClick={() => close(false)}>
           {no}
         </IonButton>
-        <IonButton onClick={() => close(true)}>{yes}</IonButton>
+        <IonButton className={yesClassName} onClick={() => close(true)}>
+          {yes}
+        </IonButton>
       </div>
     </>
   );
