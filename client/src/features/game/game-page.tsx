@@ -20,7 +20,7 @@ import {
   personAddOutline,
   refreshOutline,
 } from "ionicons/icons";
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactNode, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AppWindowSize, useAppWindowSize, WidthClass } from "../../core/breakpoints.ts";
 import type { JsonObject } from "../../core/protocol.ts";
 import { getWsClient } from "../../core/services.ts";
@@ -28,14 +28,32 @@ import { currentSession, sessionProvider } from "../../core/session.ts";
 import { appStore } from "../../core/store.ts";
 import { primaryButton } from "../../core/theme.ts";
 import { openDialog } from "../shell/dialog.tsx";
-import { popPage, pushForResult } from "../shell/navigation.tsx";
+import { pushForResult } from "../shell/navigation.tsx";
 import { showSnack } from "../shell/snack.ts";
 import { GomokuBoardView } from "./gomoku-board.tsx";
 import { GomokuController, type GomokuState, type GomokuUi, type ResultChoice } from "./gomoku-controller.ts";
 import "./game-page.css";
 
-/** The screen's dialogs, closed with the screen so none outlives it. */
-function makeUi(openDialogs: Set<() => void>): GomokuUi {
+/**
+ * Takes this screen off the stack wherever it stands: when the shell has pushed another
+ * game's screen on top, that one stays where it is.
+ */
+async function leave(inside: HTMLElement | null): Promise<void> {
+  const nav = inside?.closest("ion-nav");
+  if (!inside || !nav) return;
+  const length = await nav.getLength();
+  for (let i = length - 1; i > 0; i--) {
+    const view = await nav.getByIndex(i);
+    if (view?.element?.contains(inside)) {
+      if (i === length - 1) await nav.pop();
+      else await nav.removeIndex(i);
+      return;
+    }
+  }
+}
+
+/** The screen's surroundings; its dialogs are closed with it so that none outlives it. */
+function makeUi(openDialogs: Set<() => void>, body: RefObject<HTMLDivElement | null>): GomokuUi {
   function dialog<T>(render: (close: (r: T | undefined) => void) => ReactNode, dismissible: boolean) {
     let closeIt: (() => void) | null = null;
     const result = openDialog<T>(
@@ -96,14 +114,18 @@ function makeUi(openDialogs: Set<() => void>): GomokuUi {
       const { data } = await sheet.onDidDismiss<unknown>();
       return typeof data === "number" ? data : undefined;
     },
-    closeScreen: () => void popPage(),
+    closeScreen: () => void leave(body.current),
+    // Off the stack first, so that this screen gives up the gomoku slot before the next takes it.
     replaceScreen: (snapshot) => {
-      void popPage().then(() => pushForResult(() => <GamePage snapshot={snapshot} />));
+      void leave(body.current).then(() => pushForResult(() => <GamePage snapshot={snapshot} />));
     },
   };
 }
 
-function useGomoku(snapshot: JsonObject | undefined): GomokuController {
+function useGomoku(
+  snapshot: JsonObject | undefined,
+  body: RefObject<HTMLDivElement | null>,
+): GomokuController {
   const [setup] = useState(() => {
     const openDialogs = new Set<() => void>();
     const controller = new GomokuController(
@@ -111,7 +133,7 @@ function useGomoku(snapshot: JsonObject | undefined): GomokuController {
         ws: getWsClient(),
         store: appStore,
         session: () => currentSession(appStore.get(sessionProvider)),
-        ui: makeUi(openDialogs),
+        ui: makeUi(openDialogs, body),
         windowSize: () => AppWindowSize.of(window.innerWidth, window.innerHeight),
         log: (line) => console.debug(line),
       },
@@ -131,17 +153,18 @@ function useGomoku(snapshot: JsonObject | undefined): GomokuController {
 
 /** The gomoku screen: waiting for the partner without a snapshot, the match with one. */
 export default function GamePage({ snapshot }: { snapshot?: JsonObject }) {
-  const controller = useGomoku(snapshot);
+  const body = useRef<HTMLDivElement>(null);
+  const controller = useGomoku(snapshot, body);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const size = useAppWindowSize();
   const wide = size.widthClass === WidthClass.expanded;
   const short = size.isShort;
 
-  let body: ReactNode;
-  if (s.solo) body = <WaitingLayout c={controller} s={s} />;
-  else if (wide) body = <WideLayout c={controller} s={s} />;
-  else if (short) body = <ShortLayout c={controller} s={s} />;
-  else body = <NormalLayout c={controller} s={s} />;
+  let layout: ReactNode;
+  if (s.solo) layout = <WaitingLayout c={controller} s={s} />;
+  else if (wide) layout = <WideLayout c={controller} s={s} />;
+  else if (short) layout = <ShortLayout c={controller} s={s} />;
+  else layout = <NormalLayout c={controller} s={s} />;
 
   return (
     <IonPage className="gomoku-page">
@@ -157,7 +180,9 @@ export default function GamePage({ snapshot }: { snapshot?: JsonObject }) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <div className="gomoku-body">{body}</div>
+        <div ref={body} className="gomoku-body">
+          {layout}
+        </div>
       </IonContent>
     </IonPage>
   );
