@@ -213,6 +213,37 @@ test("the lobby loads the games once, however often its tab is left and shown ag
   expect(loads).toHaveLength(1);
 });
 
+test("the statistics start empty and a pull brings in a match finished meanwhile", async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const qinghe = await login(browser, server, "青禾");
+  const yuanzhou = await login(browser, server, "远舟");
+  await yuanzhou.page.locator(".games-entry", { hasText: "我的战绩" }).click();
+  await expect(yuanzhou.page.locator(".stats-empty")).toHaveText("还没有对局记录\n快去大厅邀请 TA 吧");
+  await expect(yuanzhou.page.locator(".stats-card-value")).toHaveText(["0", "0", "0"]);
+
+  // 远舟 accepts from the statistics page; the shell opens the match over it.
+  const { black, white } = await startMatch(qinghe, yuanzhou);
+  await play(black, white, WIN);
+  await yuanzhou.page.locator(".lumora-dialog-body ion-button", { hasText: "返回大厅" }).click();
+  await expect(yuanzhou.page.locator(".stats-empty")).toBeVisible();
+
+  const content = yuanzhou.page.locator("ion-content:has(.stats-list)");
+  const box = await content.boundingBox();
+  if (!box) throw new Error("statistics not shown");
+  await yuanzhou.page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await yuanzhou.page.mouse.down();
+  await yuanzhou.page.mouse.move(box.x + box.width / 2, box.y + 320, { steps: 20 });
+  await yuanzhou.page.mouse.up();
+  await expect(yuanzhou.page.locator(".stats-record")).toHaveCount(1);
+  await expect(yuanzhou.page.locator(".stats-record")).toContainText(
+    `${yuanzhou === black ? "执黑" : "执白"}`,
+  );
+  await expect(yuanzhou.page.locator(".stats-record")).toContainText("9 步");
+});
+
 for (const colorScheme of ["light", "dark"] as const) {
   test(`gomoku screens in the ${colorScheme} look`, async ({ browser, server }, testInfo) => {
     test.setTimeout(120_000);
