@@ -58,8 +58,11 @@ function makeUi(openDialogs: Set<() => void>, body: RefObject<HTMLDivElement | n
     let closeIt: (() => void) | null = null;
     const result = openDialog<T>(
       (close) => {
-        closeIt = () => close(undefined);
-        openDialogs.add(closeIt);
+        // Drawn again on every change of the dialog host; one closer per dialog is enough.
+        if (!closeIt) {
+          closeIt = () => close(undefined);
+          openDialogs.add(closeIt);
+        }
         return render(close);
       },
       { dismissible },

@@ -15,9 +15,9 @@ import { openedModuleProvider } from "../../core/shell-state.ts";
 import type { appStore } from "../../core/store.ts";
 import type { Stream } from "../../core/ws-client.ts";
 
-export const MODULE_CODE = "gomoku";
+const MODULE_CODE = "gomoku";
 
-export const TEXT = {
+const TEXT = {
   waitForOpponent: "等待对手加入后开始对局",
   notYourTurn: "还没轮到你",
   inviteSent: "邀请已发出，等待对方接受…",
@@ -151,10 +151,6 @@ export class GomokuController {
   };
 
   getSnapshot = (): GomokuState => this.state;
-
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
 
   /** Claims the gomoku slot of the shell and starts listening; the state was set up on creation. */
   initState(): void {
