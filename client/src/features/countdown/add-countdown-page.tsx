@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { calendarOutline, checkmark, chevronForward } from "ionicons/icons";
 import { realClock } from "../../core/platform/clock.ts";
 import { newApiClient } from "../../core/services.ts";
@@ -15,6 +15,7 @@ import {
 } from "./add-countdown-controller.ts";
 import { pickDay } from "./day-picker-dialog.tsx";
 import "./countdown.css";
+import { IonInput } from "../../core/widgets/ionic-lazy.ts";
 
 /** Adds a countdown; `onResult(true)` runs before it leaves after a save. */
 export function AddCountdownPage({ onResult }: { onResult?: (saved: boolean) => void }) {

@@ -1,4 +1,4 @@
-import { IonButton, IonFab, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { chevronForward, mail } from "ionicons/icons";
 import { realClock } from "../../core/platform/clock.ts";
 import { type JsonObject, str } from "../../core/protocol.ts";
@@ -14,6 +14,7 @@ import { CapsuleController, type CapsuleState, type OpenedLetter } from "./capsu
 import { tint } from "./countdown-page.tsx";
 import { WriteCapsulePage } from "./write-capsule-page.tsx";
 import "./countdown.css";
+import { IonFab } from "../../core/widgets/ionic-lazy.ts";
 
 function showLetter(letter: OpenedLetter): void {
   void openDialog<true>(

@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonFab,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherCustomEvent,
-} from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonSpinner, type RefresherCustomEvent } from "@ionic/react";
 import { add, calendarOutline, trashOutline } from "ionicons/icons";
 import { realClock } from "../../core/platform/clock.ts";
 import { type JsonObject, str } from "../../core/protocol.ts";
@@ -21,6 +12,7 @@ import { AddCountdownPage } from "./add-countdown-page.tsx";
 import { CountdownController, type CountdownState } from "./countdown-controller.ts";
 import "../records/records.css";
 import "./countdown.css";
+import { IonFab, IonRefresher, IonRefresherContent } from "../../core/widgets/ionic-lazy.ts";
 
 /** "#RRGGBB" at an opacity. */
 export function tint(hex: string, opacity: number): string {

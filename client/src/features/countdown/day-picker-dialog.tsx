@@ -1,5 +1,6 @@
-import { IonButton, IonDatetime } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { useState } from "react";
+import { IonDatetime } from "../../core/widgets/ionic-lazy.ts";
 import { openDialog } from "../shell/dialog.tsx";
 import type { DayPickerRange, PickedDay } from "./day-picker.ts";
 

@@ -1,4 +1,4 @@
-import { IonButton, IonChip, IonIcon, IonInput, IonLabel, IonTextarea } from "@ionic/react";
+import { IonButton, IonIcon, IonLabel } from "@ionic/react";
 import { calendarOutline, mail } from "ionicons/icons";
 import { realClock } from "../../core/platform/clock.ts";
 import { newApiClient } from "../../core/services.ts";
@@ -17,6 +17,7 @@ import {
   type WriteCapsuleState,
 } from "./write-capsule-controller.ts";
 import "./countdown.css";
+import { IonChip, IonInput, IonTextarea } from "../../core/widgets/ionic-lazy.ts";
 
 /** Writes a capsule; `onResult(true)` runs before it leaves after one is buried. */
 export function WriteCapsulePage({ onResult }: { onResult?: (buried: boolean) => void }) {

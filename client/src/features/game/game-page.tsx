@@ -4,7 +4,6 @@ import {
   IonBackButton,
   IonButton,
   IonButtons,
-  IonChip,
   IonContent,
   IonHeader,
   IonIcon,
@@ -33,6 +32,7 @@ import { showSnack } from "../shell/snack.ts";
 import { GomokuBoardView } from "./gomoku-board.tsx";
 import { GomokuController, type GomokuState, type GomokuUi, type ResultChoice } from "./gomoku-controller.ts";
 import "./game-page.css";
+import { IonChip } from "../../core/widgets/ionic-lazy.ts";
 
 /**
  * Takes this screen off the stack wherever it stands: when the shell has pushed another

@@ -2,14 +2,16 @@ import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import { chevronForward, gameControllerOutline, trophyOutline } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from "react";
+import { lazyPage } from "../../core/lazy-page.ts";
 import { moduleByCode } from "../../core/module-registry.ts";
 import { newApiClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { UserAvatar } from "../../core/widgets/user-avatar.tsx";
 import { pushForResult } from "../shell/navigation.tsx";
-import { StatsPage } from "../stats/stats-page.tsx";
 import { type Counterpart, counterpartOf, type GameCard, readGameCard, statusLook } from "./games-model.ts";
 import "./games-page.css";
+
+const StatsPage = lazyPage(async () => (await import("../stats/stats-page.tsx")).StatsPage);
 
 /** A request's outcome; a failed one reads as an empty list, and null means it still runs. */
 function useListOnce(load: () => Promise<unknown[]>): unknown[] | null {
@@ -79,7 +81,7 @@ export function GamesPage() {
           title="我的战绩"
           subtitle="胜负统计与对局记录"
           trailing={<IonIcon className="text-faint" icon={chevronForward} aria-hidden="true" />}
-          onClick={() => open(() => <StatsPage />)}
+          onClick={() => open(() => StatsPage({}))}
         />
       </div>
     </IonContent>

@@ -1,4 +1,4 @@
-import { IonButton, IonInput, IonSpinner } from "@ionic/react";
+import { IonButton, IonSpinner } from "@ionic/react";
 import type { CSSProperties } from "react";
 import { realClock } from "../../core/platform/clock.ts";
 import type { JsonObject } from "../../core/protocol.ts";
@@ -11,6 +11,7 @@ import { appSession } from "./screen-controller.ts";
 import { useController } from "./use-controller.ts";
 import "./records.css";
 import "./mood.css";
+import { IonInput } from "../../core/widgets/ionic-lazy.ts";
 
 function createController(): MoodController {
   return new MoodController({

@@ -1,13 +1,8 @@
 import {
   IonButton,
-  IonCheckbox,
   IonContent,
   IonIcon,
   IonLabel,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
   IonSpinner,
   type RefresherCustomEvent,
 } from "@ionic/react";
@@ -32,6 +27,13 @@ import { appSession } from "./screen-controller.ts";
 import { StoryPage } from "./story-page.tsx";
 import { useController } from "./use-controller.ts";
 import "./records.css";
+import {
+  IonCheckbox,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+} from "../../core/widgets/ionic-lazy.ts";
 
 function createController(): RecordsController {
   return new RecordsController({

@@ -1,4 +1,4 @@
-import { IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from "@ionic/react";
+import { IonSpinner, type RefresherEventDetail } from "@ionic/react";
 import { useAtomValue } from "jotai";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { errorText } from "../../core/api-client.ts";
@@ -8,6 +8,7 @@ import { cssColor, parseThemeColor } from "../../core/theme.ts";
 import { PageFrame } from "../shell/page-frame.tsx";
 import { type MatchRecord, RESULT_MARKS, type ResultKind, readStats, type Stats } from "./stats-model.ts";
 import "./stats-page.css";
+import { IonRefresher, IonRefresherContent } from "../../core/widgets/ionic-lazy.ts";
 
 type Load = { phase: "loading" } | { phase: "failed"; error: unknown } | { phase: "loaded"; stats: Stats };
 
