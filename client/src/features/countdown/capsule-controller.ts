@@ -4,7 +4,7 @@ import type { Clock } from "../../core/platform/clock.ts";
 import { arr, bool, type Envelope, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
 import type { Stream } from "../../core/ws-client.ts";
 import { datePart, parseIso } from "../records/iso-date.ts";
-import { ScreenController, type SessionSource } from "../records/screen-controller.ts";
+import { changedKind, ScreenController, type SessionSource } from "../records/screen-controller.ts";
 
 const DAY_MS = 24 * 3_600_000;
 
@@ -108,18 +108,11 @@ export class CapsuleController extends ScreenController<CapsuleState> {
   constructor(private readonly ports: CapsulePorts) {
     super({ mine: [], peer: [], loading: true });
     void this.load();
-    this.onDispose(ports.ws.events.subscribe((e) => this.onEvent(e)));
-  }
-
-  private readonly handlers: Record<string, (e: Envelope) => void> = {
-    "entry.changed": (e) => {
-      if (isJsonObject(e.payload) && str(e.payload, "kind", "") === "capsule") void this.load();
-    },
-  };
-
-  onEvent(envelope: Envelope): void {
-    if (this.disposed) return;
-    this.handlers[envelope.type]?.(envelope);
+    this.listen(ports.ws.events, {
+      "entry.changed": (e) => {
+        if (changedKind(e) === "capsule") void this.load();
+      },
+    });
   }
 
   async load(): Promise<void> {

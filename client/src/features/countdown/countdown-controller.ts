@@ -56,25 +56,12 @@ export class CountdownController extends ScreenController<CountdownState> {
   constructor(private readonly ports: CountdownPorts) {
     super({ entries: [], loading: true, now: ports.clock.now() });
     void this.load();
-    this.onDispose(ports.ws.events.subscribe((e) => this.onEvent(e)));
-    this.onDispose(
-      ports.ws.refreshStream.subscribe(() => {
-        if (!this.disposed) void this.load();
-      }),
-    );
+    this.listen(ports.ws.events, { "entry.changed": () => void this.load() });
+    this.reloadOnRefresh(ports.ws.refreshStream, () => this.load());
     const timer: TimerHandle = ports.clock.setInterval(() => {
       if (!this.disposed) this.update({ now: ports.clock.now() });
     }, REDRAW_MS);
     this.onDispose(() => ports.clock.clearInterval(timer));
-  }
-
-  private readonly handlers: Record<string, (e: Envelope) => void> = {
-    "entry.changed": () => void this.load(),
-  };
-
-  onEvent(envelope: Envelope): void {
-    if (this.disposed) return;
-    this.handlers[envelope.type]?.(envelope);
   }
 
   async load(): Promise<void> {

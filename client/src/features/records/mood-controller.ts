@@ -4,7 +4,7 @@ import type { Clock } from "../../core/platform/clock.ts";
 import { arr, type Envelope, int, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
 import type { Stream } from "../../core/ws-client.ts";
 import { dateText } from "./iso-date.ts";
-import { ScreenController, type SessionSource } from "./screen-controller.ts";
+import { changedKind, ScreenController, type SessionSource } from "./screen-controller.ts";
 
 export interface MoodLevel {
   emoji: string;
@@ -93,18 +93,11 @@ export class MoodController extends ScreenController<MoodState> {
   constructor(private readonly ports: MoodPorts) {
     super({ loading: true, saving: false, mine: [], peer: [], today: "", selected: 0, word: "" });
     void this.load();
-    this.onDispose(ports.ws.events.subscribe((e) => this.onEvent(e)));
-  }
-
-  private readonly handlers: Record<string, (e: Envelope) => void> = {
-    "entry.changed": (e) => {
-      if (isJsonObject(e.payload) && str(e.payload, "kind", "") === "mood") void this.load();
-    },
-  };
-
-  onEvent(envelope: Envelope): void {
-    if (this.disposed) return;
-    this.handlers[envelope.type]?.(envelope);
+    this.listen(ports.ws.events, {
+      "entry.changed": (e) => {
+        if (changedKind(e) === "mood") void this.load();
+      },
+    });
   }
 
   async load(): Promise<void> {

@@ -83,22 +83,8 @@ export class RecordsController extends ScreenController<RecordsState> {
   constructor(private readonly ports: RecordsPorts) {
     super({ seg: 0, entries: [], loading: true, emojiOpen: false, text: "" });
     void this.load();
-    this.onDispose(ports.ws.events.subscribe((e) => this.onEvent(e)));
-    this.onDispose(
-      ports.ws.refreshStream.subscribe(() => {
-        if (!this.disposed) void this.load();
-      }),
-    );
-  }
-
-  private readonly handlers: Record<string, (e: Envelope) => void> = {
-    // Any kind: a mood or countdown change reloads this list too.
-    "entry.changed": () => void this.load(),
-  };
-
-  onEvent(envelope: Envelope): void {
-    if (this.disposed) return;
-    this.handlers[envelope.type]?.(envelope);
+    this.listen(ports.ws.events, { "entry.changed": () => void this.load() });
+    this.reloadOnRefresh(ports.ws.refreshStream, () => this.load());
   }
 
   get segment(): SegmentInfo {

@@ -1,5 +1,7 @@
+import { type Envelope, str } from "../../core/protocol.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { appStore } from "../../core/store.ts";
+import type { Stream } from "../../core/ws-client.ts";
 
 /** What a records screen needs of the session: the token for the server and who "I" am. */
 export interface SessionInfo {
@@ -8,6 +10,9 @@ export interface SessionInfo {
 }
 
 export type SessionSource = () => SessionInfo | null;
+
+/** The kind of records an `entry.changed` names ("" when it names none). */
+export const changedKind = (e: Envelope): string => str(e.payload, "kind", "");
 
 /** The app's session as the records screens read it. */
 export const appSession: SessionSource = () => {
@@ -52,6 +57,24 @@ export abstract class ScreenController<S extends object> {
   /** Redraws without a change of state, for views that compute from the clock. */
   protected redraw(): void {
     this.update({});
+  }
+
+  /** Feeds the server's messages to `handlers` by type until the screen closes. */
+  protected listen(events: Stream<Envelope>, handlers: Record<string, (e: Envelope) => void>): void {
+    this.onDispose(
+      events.subscribe((e) => {
+        if (!this.disposed) handlers[e.type]?.(e);
+      }),
+    );
+  }
+
+  /** Runs `reload` after each reconnect of the app, until the screen closes. */
+  protected reloadOnRefresh(refresh: Stream<number>, reload: () => Promise<void>): void {
+    this.onDispose(
+      refresh.subscribe(() => {
+        if (!this.disposed) void reload();
+      }),
+    );
   }
 
   protected onDispose(cleanup: () => void): void {

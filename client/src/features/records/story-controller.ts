@@ -2,7 +2,7 @@ import type { ApiClient } from "../../core/api-client.ts";
 import { errorText } from "../../core/api-client.ts";
 import { arr, bool, type Envelope, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
 import type { Stream } from "../../core/ws-client.ts";
-import { ScreenController, type SessionSource } from "./screen-controller.ts";
+import { changedKind, ScreenController, type SessionSource } from "./screen-controller.ts";
 
 export interface StoryPorts {
   ws: { events: Stream<Envelope> };
@@ -29,18 +29,11 @@ export class StoryController extends ScreenController<StoryState> {
   constructor(private readonly ports: StoryPorts) {
     super({ lines: [], myTurn: false, started: false, loading: true, sending: false, text: "" });
     void this.load();
-    this.onDispose(ports.ws.events.subscribe((e) => this.onEvent(e)));
-  }
-
-  private readonly handlers: Record<string, (e: Envelope) => void> = {
-    "entry.changed": (e) => {
-      if (isJsonObject(e.payload) && str(e.payload, "kind", "") === "story") void this.load();
-    },
-  };
-
-  onEvent(envelope: Envelope): void {
-    if (this.disposed) return;
-    this.handlers[envelope.type]?.(envelope);
+    this.listen(ports.ws.events, {
+      "entry.changed": (e) => {
+        if (changedKind(e) === "story") void this.load();
+      },
+    });
   }
 
   async load(): Promise<void> {
