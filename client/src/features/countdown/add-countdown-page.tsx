@@ -3,6 +3,7 @@ import { calendarOutline, checkmark, chevronForward } from "ionicons/icons";
 import { realClock } from "../../core/platform/clock.ts";
 import { newApiClient } from "../../core/services.ts";
 import { primaryButton } from "../../core/theme.ts";
+import { IonInput } from "../../core/widgets/ionic-lazy.ts";
 import { appSession } from "../records/screen-controller.ts";
 import { useController } from "../records/use-controller.ts";
 import { popPage } from "../shell/navigation.tsx";
@@ -15,7 +16,6 @@ import {
 } from "./add-countdown-controller.ts";
 import { pickDay } from "./day-picker-dialog.tsx";
 import "./countdown.css";
-import { IonInput } from "../../core/widgets/ionic-lazy.ts";
 
 /** Adds a countdown; `onResult(true)` runs before it leaves after a save. */
 export function AddCountdownPage({ onResult }: { onResult?: (saved: boolean) => void }) {

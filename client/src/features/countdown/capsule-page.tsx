@@ -4,6 +4,7 @@ import { realClock } from "../../core/platform/clock.ts";
 import { type JsonObject, str } from "../../core/protocol.ts";
 import { getWsClient, newApiClient } from "../../core/services.ts";
 import { primaryButton } from "../../core/theme.ts";
+import { IonFab } from "../../core/widgets/ionic-lazy.ts";
 import { appSession } from "../records/screen-controller.ts";
 import { useController } from "../records/use-controller.ts";
 import { openDialog } from "../shell/dialog.tsx";
@@ -14,7 +15,6 @@ import { CapsuleController, type CapsuleState, type OpenedLetter } from "./capsu
 import { tint } from "./countdown-page.tsx";
 import { WriteCapsulePage } from "./write-capsule-page.tsx";
 import "./countdown.css";
-import { IonFab } from "../../core/widgets/ionic-lazy.ts";
 
 function showLetter(letter: OpenedLetter): void {
   void openDialog<true>(

@@ -11,8 +11,8 @@ import { showSnack } from "../shell/snack.ts";
 import { AddCountdownPage } from "./add-countdown-page.tsx";
 import { CountdownController, type CountdownState } from "./countdown-controller.ts";
 import "../records/records.css";
-import "./countdown.css";
 import { IonFab, IonRefresher, IonRefresherContent } from "../../core/widgets/ionic-lazy.ts";
+import "./countdown.css";
 
 /** "#RRGGBB" at an opacity. */
 export function tint(hex: string, opacity: number): string {

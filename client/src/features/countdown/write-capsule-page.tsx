@@ -3,6 +3,7 @@ import { calendarOutline, mail } from "ionicons/icons";
 import { realClock } from "../../core/platform/clock.ts";
 import { newApiClient } from "../../core/services.ts";
 import { primaryButton } from "../../core/theme.ts";
+import { IonChip, IonInput, IonTextarea } from "../../core/widgets/ionic-lazy.ts";
 import { appSession } from "../records/screen-controller.ts";
 import { useController } from "../records/use-controller.ts";
 import { popPage } from "../shell/navigation.tsx";
@@ -17,7 +18,6 @@ import {
   type WriteCapsuleState,
 } from "./write-capsule-controller.ts";
 import "./countdown.css";
-import { IonChip, IonInput, IonTextarea } from "../../core/widgets/ionic-lazy.ts";
 
 /** Writes a capsule; `onResult(true)` runs before it leaves after one is buried. */
 export function WriteCapsulePage({ onResult }: { onResult?: (buried: boolean) => void }) {

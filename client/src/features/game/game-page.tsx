@@ -26,13 +26,13 @@ import { getWsClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { appStore } from "../../core/store.ts";
 import { primaryButton } from "../../core/theme.ts";
+import { IonChip } from "../../core/widgets/ionic-lazy.ts";
 import { openDialog } from "../shell/dialog.tsx";
 import { pushForResult } from "../shell/navigation.tsx";
 import { showSnack } from "../shell/snack.ts";
 import { GomokuBoardView } from "./gomoku-board.tsx";
 import { GomokuController, type GomokuState, type GomokuUi, type ResultChoice } from "./gomoku-controller.ts";
 import "./game-page.css";
-import { IonChip } from "../../core/widgets/ionic-lazy.ts";
 
 /**
  * Takes this screen off the stack wherever it stands: when the shell has pushed another

@@ -4,6 +4,7 @@ import { realClock } from "../../core/platform/clock.ts";
 import type { JsonObject } from "../../core/protocol.ts";
 import { getWsClient, newApiClient } from "../../core/services.ts";
 import { primaryButton } from "../../core/theme.ts";
+import { IonInput } from "../../core/widgets/ionic-lazy.ts";
 import { PageFrame } from "../shell/page-frame.tsx";
 import { showSnack } from "../shell/snack.ts";
 import { MOOD_LEVELS, MOOD_WORD_MAX, MoodController, type MoodState, moodLevel } from "./mood-controller.ts";
@@ -11,7 +12,6 @@ import { appSession } from "./screen-controller.ts";
 import { useController } from "./use-controller.ts";
 import "./records.css";
 import "./mood.css";
-import { IonInput } from "../../core/widgets/ionic-lazy.ts";
 
 function createController(): MoodController {
   return new MoodController({
