@@ -1,11 +1,12 @@
-import { IonButton, IonContent, IonIcon, IonSpinner, type RefresherCustomEvent } from "@ionic/react";
-import { add, calendarOutline, trashOutline } from "ionicons/icons";
+import { IonContent, IonIcon, IonSpinner, type RefresherCustomEvent } from "@ionic/react";
+import { add, calendarOutline } from "ionicons/icons";
 import { realClock } from "../../core/platform/clock.ts";
 import { type JsonObject, str } from "../../core/protocol.ts";
 import { getWsClient, newApiClient } from "../../core/services.ts";
 import { confirmDelete } from "../records/confirm-dialog.tsx";
 import { appSession } from "../records/screen-controller.ts";
 import { useController } from "../records/use-controller.ts";
+import { DeleteButton } from "../shell/delete-button.tsx";
 import { pushForResult } from "../shell/navigation.tsx";
 import { showSnack } from "../shell/snack.ts";
 import { AddCountdownPage } from "./add-countdown-page.tsx";
@@ -101,18 +102,7 @@ function itemView(c: CountdownController, entry: JsonObject, index: number) {
         <div className="countdown-title">{str(entry, "title", "")}</div>
         {look.subtitle !== null && <div className="countdown-subtitle text-secondary">{look.subtitle}</div>}
       </div>
-      <IonButton
-        fill="clear"
-        className="countdown-delete"
-        title="删除"
-        aria-label="删除"
-        onClick={(e) => {
-          e.stopPropagation();
-          void c.confirmDelete(entry);
-        }}
-      >
-        <IonIcon slot="icon-only" icon={trashOutline} />
-      </IonButton>
+      <DeleteButton className="countdown-delete" onDelete={() => void c.confirmDelete(entry)} />
     </div>
   );
 }

@@ -1,11 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonLabel,
-  IonSpinner,
-  type RefresherCustomEvent,
-} from "@ionic/react";
+import { IonContent, IonIcon, IonLabel, IonSpinner, type RefresherCustomEvent } from "@ionic/react";
 import {
   bookOutline,
   chatbubblesOutline,
@@ -17,6 +10,7 @@ import { useEffect, useRef } from "react";
 import type { JsonObject } from "../../core/protocol.ts";
 import { str } from "../../core/protocol.ts";
 import { getWsClient, newApiClient } from "../../core/services.ts";
+import { DeleteButton } from "../shell/delete-button.tsx";
 import { pushForResult } from "../shell/navigation.tsx";
 import { showSnack } from "../shell/snack.ts";
 import { AddBar, emojiPanel } from "./add-bar.tsx";
@@ -158,18 +152,7 @@ function todoCard(c: RecordsController, entry: JsonObject, index: number) {
       {/* The row takes the tap: the box shows the server's status, never a local guess. */}
       <IonCheckbox className="records-todo-check" checked={done} aria-label={done ? "已完成" : "未完成"} />
       <span className="records-todo-title">{str(entry, "title", "")}</span>
-      <IonButton
-        fill="clear"
-        className="records-delete"
-        title="删除"
-        aria-label="删除"
-        onClick={(e) => {
-          e.stopPropagation();
-          void c.confirmDelete(entry);
-        }}
-      >
-        <IonIcon slot="icon-only" icon={trashOutline} />
-      </IonButton>
+      <DeleteButton className="records-delete" onDelete={() => void c.confirmDelete(entry)} />
     </div>
   );
 }
