@@ -1,13 +1,14 @@
 import { IonContent, IonIcon, IonRippleEffect, IonSpinner, IonToggle } from "@ionic/react";
 import { chevronForward } from "ionicons/icons";
 import { useAtomValue } from "jotai";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { errorText } from "../../core/api-client.ts";
 import { getPreferences, getSessionController, newApiClient } from "../../core/services.ts";
 import { sessionProvider } from "../../core/session.ts";
 import { appStore } from "../../core/store.ts";
 import { UserAvatar } from "../../core/widgets/user-avatar.tsx";
 import { showSnack } from "../shell/snack.ts";
+import { useShown } from "../shell/use-shown.ts";
 import { type CardInfo, cardsFrom } from "./identity-cards.ts";
 import { lastOnlineText } from "./last-online.ts";
 
@@ -15,13 +16,7 @@ export function LoginPage() {
   const cell = useAtomValue(sessionProvider);
   const [remember, setRemember] = useState(true);
   const [pair, setPair] = useState<readonly unknown[] | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   // Asked again whenever the screen is rebuilt (switch flipped, session cell changed); the
   // cards keep what they show until the answer arrives.

@@ -1,13 +1,14 @@
 import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import { chevronForward, gameControllerOutline, trophyOutline } from "ionicons/icons";
 import { useAtomValue } from "jotai";
-import { type ReactElement, type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { lazyPage } from "../../core/lazy-page.ts";
 import { moduleByCode } from "../../core/module-registry.ts";
 import { newApiClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { UserAvatar } from "../../core/widgets/user-avatar.tsx";
 import { pushForResult } from "../shell/navigation.tsx";
+import { useShown } from "../shell/use-shown.ts";
 import { type Counterpart, counterpartOf, type GameCard, readGameCard, statusLook } from "./games-model.ts";
 import "./games-page.css";
 
@@ -36,13 +37,7 @@ export function GamesPage() {
   const [api] = useState(newApiClient);
   const pair = useListOnce(() => api.pair());
   const games = useListOnce(() => api.games());
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   if (!session) return <IonContent />;
 

@@ -1,6 +1,6 @@
 import { IonItem, IonLabel, IonList, IonNote, IonToggle } from "@ionic/react";
 import { useAtomValue } from "jotai";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { installedVersion } from "../../core/platform/package-info.ts";
 import { str } from "../../core/protocol.ts";
 import {
@@ -18,6 +18,7 @@ import { openDialog } from "../shell/dialog.tsx";
 import { popPage } from "../shell/navigation.tsx";
 import { PageFrame } from "../shell/page-frame.tsx";
 import { updateUi } from "../shell/update-ui.tsx";
+import { useShown } from "../shell/use-shown.ts";
 import "./me-page.css";
 
 function serverHost(): string {
@@ -33,13 +34,7 @@ export function MePage() {
   const settingsCell = useAtomValue(settingsProvider);
   const [version, setVersion] = useState("");
   const [icpNumber, setIcpNumber] = useState("");
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   // Each rebuild (a new session or settings value) reads both again.
   // biome-ignore lint/correctness/useExhaustiveDependencies: those changes are what asks again
