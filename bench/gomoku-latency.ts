@@ -1,58 +1,13 @@
-// Tap-to-stone latency: from one player's tap on the board to the stone painted on the other
-// player's board, over 100 moves between two headless Chromium pages and the real server,
-// next to the bare loopback WebSocket round trip (a `ws` echo server) measured in the same run.
-//
-// The tap is stamped by a capturing click listener in the mover's page and the paint by a hook
-// on the canvas in the other page, right after the painter has drawn; both stamps read the
-// browser's high-resolution wall clock, so they compare across pages of one browser.
-//
-//   npm run build:test -w client && node --import tsx bench/gomoku-latency.ts [moves]
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright";
 import { WebSocket, WebSocketServer } from "ws";
 import { chromiumLaunchArgs, chromiumPath } from "../e2e/chromium.ts";
+import { repoRoot, TestServer } from "../e2e/test-server.ts";
 
 const MOVES = Number(process.argv[2] ?? 100);
 const RTT_SAMPLES = 1000;
 const SIZE = 15;
-const repoRoot = fileURLToPath(new URL("..", import.meta.url));
-
-async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "server/src/main.ts",
-      "serve",
-      "--port",
-      "0",
-      "--data",
-      dataDir,
-      "--client-dir",
-      "client/dist-test",
-      "--device-rule",
-      "open",
-    ],
-    { cwd: repoRoot, env: { ...process.env, LUMORA_LOG_LEVEL: "warn" }, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  let output = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /http:\/\/127\.0\.0\.1:\d+/.exec(output);
-      if (m) resolve(m[0]);
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-  return { url, child };
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
@@ -233,8 +188,7 @@ async function main(): Promise<void> {
   if (!existsSync(join(repoRoot, "client/dist-test/index.html"))) {
     throw new Error("client/dist-test is missing: run npm run build:test -w client first");
   }
-  const dataDir = mkdtempSync(join(tmpdir(), "lumora-bench-gomoku-"));
-  const server = await startServer(dataDir);
+  const server = await TestServer.start({ deviceRule: "open" });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumLaunchArgs() });
   try {
     const bare = await bareRoundTrips(browser);
@@ -257,12 +211,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => {
-      if (server.child.exitCode !== null) return resolve();
-      server.child.once("exit", () => resolve());
-      server.child.kill("SIGTERM");
-    });
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 

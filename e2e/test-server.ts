@@ -1,0 +1,101 @@
+// The server the browser tests and the latency benchmark run against: a real process on a free
+// loopback port with a data folder of its own.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+
+export interface ServerOptions {
+  deviceRule?: "tofu" | "open";
+  extraArgs?: string[];
+}
+
+/** A real server process on a free loopback port with a data folder of its own. */
+export class TestServer {
+  private constructor(
+    readonly url: string,
+    readonly dataDir: string,
+    private child: ChildProcess,
+    private readonly options: ServerOptions = {},
+  ) {}
+
+  static async start(options: ServerOptions = {}): Promise<TestServer> {
+    const dataDir = await mkdtemp(join(tmpdir(), "lumora-e2e-"));
+    const { url, child } = await TestServer.launch(dataDir, 0, options);
+    return new TestServer(url, dataDir, child, options);
+  }
+
+  /**
+   * Kills the process without letting it shut down and starts a new one on the same data
+   * folder and port, as after a crash; the clients see a dropped connection and reconnect.
+   */
+  async restart(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      const exited = new Promise((resolve) => this.child.once("exit", resolve));
+      this.child.kill("SIGKILL");
+      await exited;
+    }
+    const port = Number(new URL(this.url).port);
+    const { url, child } = await TestServer.launch(this.dataDir, port, this.options);
+    if (url !== this.url) throw new Error(`restarted on ${url} instead of ${this.url}`);
+    this.child = child;
+  }
+
+  private static async launch(
+    dataDir: string,
+    port: number,
+    options: ServerOptions,
+  ): Promise<{ url: string; child: ChildProcess }> {
+    const args = [
+      "--import",
+      "tsx",
+      "server/src/main.ts",
+      "serve",
+      "--port",
+      String(port),
+      "--data",
+      dataDir,
+      "--client-dir",
+      "client/dist-test",
+      "--device-rule",
+      options.deviceRule ?? "tofu",
+      ...(options.extraArgs ?? []),
+    ];
+    const child = spawn(process.execPath, args, {
+      cwd: repoRoot,
+      env: { ...process.env, LUMORA_LOG_LEVEL: "warn" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const m = /http:\/\/127\.0\.0\.1:\d+/.exec(output);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[0]);
+        }
+      };
+      child.stdout?.on("data", onData);
+      child.stderr?.on("data", onData);
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited with ${code}:\n${output}`));
+      });
+    });
+    return { url, child };
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null) {
+      const exited = new Promise((resolve) => this.child.once("exit", resolve));
+      this.child.kill("SIGTERM");
+      await exited;
+    }
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
