@@ -10,9 +10,7 @@
 //   node --import tsx bench/gomoku-moves.ts [games]
 //   BENCH_DATA_DIR=/some/disk/folder node --import tsx bench/gomoku-moves.ts   (default: the OS temp folder)
 import { type ChildProcess, fork } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 
@@ -29,22 +27,10 @@ interface Ready {
 const SYNC_NAMES = ["OFF", "NORMAL", "FULL", "EXTRA"];
 
 async function runServer(sync: Sync): Promise<void> {
-  const { buildApp } = await import("../server/src/app.ts");
-  const { loadConfig } = await import("../server/src/config.ts");
-  const dataDir = mkdtempSync(join(process.env.BENCH_DATA_DIR ?? tmpdir(), "lumora-bench-gomoku-"));
-  const base = loadConfig([], {});
-  const app = await buildApp({
-    ...base,
-    port: 0,
-    dataDir,
-    versionFile: join(dataDir, "version.json"),
-    deviceRule: "open",
-    logLevel: "warn",
-    // The message limit would cap the figure at the limit itself.
-    limits: { ...base.limits, messageRate: 1e9, messageBurst: 1e9, loginMax: 1e9 },
-  });
+  // Loaded here only: the load generators run this same file without the server.
+  const { startBenchServer } = await import("./bench-server.ts");
+  const { app, url, dataDir, stop } = await startBenchServer(process.env.BENCH_DATA_DIR);
   if (sync !== "FULL") app.db.pragma(`synchronous = ${sync}`);
-  const url = await app.listen();
   const ready: Ready = {
     kind: "ready",
     url,
@@ -53,10 +39,7 @@ async function runServer(sync: Sync): Promise<void> {
     synchronous: Number(app.db.pragma("synchronous", { simple: true })),
   };
   process.on("SIGTERM", () => {
-    app.close().then(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
+    void stop().then(() => process.exit(0));
   });
   process.send?.(ready);
 }

@@ -12,9 +12,6 @@
 //
 //   node --import tsx bench/hub.ts [connections] [messages-per-connection]
 import { type ChildProcess, fork } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
 
@@ -93,29 +90,15 @@ async function runServer(role: "server" | "bare"): Promise<void> {
   let url: string;
   let stop: () => Promise<void>;
   if (role === "server") {
-    const { buildApp } = await import("../server/src/app.ts");
-    const { loadConfig } = await import("../server/src/config.ts");
-    const dataDir = mkdtempSync(join(tmpdir(), "lumora-bench-"));
-    const base = loadConfig([], {});
-    const app = await buildApp({
-      ...base,
-      port: 0,
-      dataDir,
-      versionFile: join(dataDir, "version.json"),
-      deviceRule: "open",
-      logLevel: "warn",
-      // The per-connection and login limits would cap the figures at the limits themselves.
-      limits: { ...base.limits, messageRate: 1e9, messageBurst: 1e9, loginMax: 1e9 },
-    });
-    url = await app.listen();
+    // Loaded here only: the load generators run this same file without the server.
+    const { startBenchServer } = await import("./bench-server.ts");
+    const server = await startBenchServer();
+    url = server.url;
     count = () => {
-      const s = app.hub.stats();
+      const s = server.app.hub.stats();
       return s.handled + s.invalid;
     };
-    stop = async () => {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    };
+    stop = server.stop;
   } else {
     let n = 0;
     const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });

@@ -1,0 +1,41 @@
+// The real server inside a benchmark's server process, on a fresh data folder.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildApp, type LumoraApp } from "../server/src/app.ts";
+import { loadConfig } from "../server/src/config.ts";
+
+export interface BenchServer {
+  app: LumoraApp;
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Any device may log in, and the per-connection message and login limits are lifted: they
+ * would otherwise cap each figure at the limit itself.
+ */
+export async function startBenchServer(dataRoot = tmpdir()): Promise<BenchServer> {
+  const dataDir = mkdtempSync(join(dataRoot, "lumora-bench-"));
+  const base = loadConfig([], {});
+  const app = await buildApp({
+    ...base,
+    port: 0,
+    dataDir,
+    versionFile: join(dataDir, "version.json"),
+    deviceRule: "open",
+    logLevel: "warn",
+    limits: { ...base.limits, messageRate: 1e9, messageBurst: 1e9, loginMax: 1e9 },
+  });
+  const url = await app.listen();
+  return {
+    app,
+    url,
+    dataDir,
+    stop: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
