@@ -1,0 +1,80 @@
+import { IonApp, setupIonicReact } from "@ionic/react";
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DialogHost, openDialog } from "./dialog.tsx";
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+
+beforeAll(() => {
+  setupIonicReact({ mode: "md", animated: false });
+});
+
+async function mountHost(): Promise<void> {
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () =>
+    root?.render(
+      <IonApp>
+        <DialogHost />
+      </IonApp>,
+    ),
+  );
+}
+
+/** What Ionic does on the system back action: run the handler registered with the highest priority. */
+function pressBack(): void {
+  const handlers: { priority: number; handler: () => void }[] = [];
+  document.dispatchEvent(
+    new CustomEvent("ionBackButton", {
+      detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
+    }),
+  );
+  handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+}
+
+afterEach(() => {
+  root?.unmount();
+  host?.remove();
+});
+
+describe("dialogs", () => {
+  it("close with what their buttons give", async () => {
+    await mountHost();
+    const answer = openDialog<boolean>(
+      (close) => (
+        <button type="button" onClick={() => close(true)}>
+          接受
+        </button>
+      ),
+      {
+        dismissible: false,
+      },
+    );
+    await expect.poll(() => document.querySelector("ion-modal button")).toBeTruthy();
+    document.querySelector<HTMLButtonElement>("ion-modal button")?.click();
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it("take the system back action as no, also when a tap outside may not close them", async () => {
+    await mountHost();
+    const answer = openDialog<boolean>(() => <p>远舟 邀请你</p>, { dismissible: false });
+    await expect.poll(() => document.querySelector("ion-modal")?.textContent).toContain("远舟 邀请你");
+    pressBack();
+    await expect(answer).resolves.toBeUndefined();
+    await expect.poll(() => document.querySelector("ion-modal")).toBeNull();
+  });
+
+  it("leave the back action to others while none is open", async () => {
+    await mountHost();
+    const priorities: number[] = [];
+    document.dispatchEvent(
+      new CustomEvent("ionBackButton", {
+        detail: { register: (priority: number) => priorities.push(priority) },
+      }),
+    );
+    expect(priorities).toEqual([]);
+  });
+});
