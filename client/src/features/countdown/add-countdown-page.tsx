@@ -6,15 +6,13 @@ import { primaryButton } from "../../core/theme.ts";
 import { IonInput } from "../../core/widgets/ionic-lazy.ts";
 import { appSession } from "../records/screen-controller.ts";
 import { useController } from "../records/use-controller.ts";
-import { popPage } from "../shell/navigation.tsx";
 import { PageFrame } from "../shell/page-frame.tsx";
-import { showSnack } from "../shell/snack.ts";
 import {
   AddCountdownController,
   type AddCountdownState,
   COUNTDOWN_NAME_MAX,
 } from "./add-countdown-controller.ts";
-import { pickDay } from "./day-picker-dialog.tsx";
+import { formPageUi } from "./day-picker-dialog.tsx";
 import "./countdown.css";
 
 /** Adds a countdown; `onResult(true)` runs before it leaves after a save. */
@@ -25,14 +23,7 @@ export function AddCountdownPage({ onResult }: { onResult?: (saved: boolean) => 
         api: newApiClient(),
         session: appSession,
         clock: realClock,
-        ui: {
-          snack: (text) => void showSnack(text),
-          pickDay,
-          close: (saved) => {
-            onResult?.(saved);
-            void popPage();
-          },
-        },
+        ui: formPageUi(onResult),
       }),
   );
   const chosen = s.target !== null;

@@ -2,6 +2,8 @@ import { IonButton } from "@ionic/react";
 import { useState } from "react";
 import { IonDatetime } from "../../core/widgets/ionic-lazy.ts";
 import { openDialog } from "../shell/dialog.tsx";
+import { popPage } from "../shell/navigation.tsx";
+import { showSnack } from "../shell/snack.ts";
 import type { DayPickerRange, PickedDay } from "./day-picker.ts";
 
 function PickerBody({
@@ -49,4 +51,19 @@ export async function pickDay(range: DayPickerRange): Promise<PickedDay | null> 
       dismissible: true,
     })) ?? null
   );
+}
+
+/**
+ * The ui port of a form page that picks a day: snack bars, the day picker, and closing with
+ * its result handed to whoever pushed it.
+ */
+export function formPageUi(onResult?: (done: boolean) => void) {
+  return {
+    snack: (text: string) => void showSnack(text),
+    pickDay,
+    close: (done: boolean) => {
+      onResult?.(done);
+      void popPage();
+    },
+  };
 }

@@ -6,10 +6,8 @@ import { primaryButton } from "../../core/theme.ts";
 import { IonChip, IonInput, IonTextarea } from "../../core/widgets/ionic-lazy.ts";
 import { appSession } from "../records/screen-controller.ts";
 import { useController } from "../records/use-controller.ts";
-import { popPage } from "../shell/navigation.tsx";
 import { PageFrame } from "../shell/page-frame.tsx";
-import { showSnack } from "../shell/snack.ts";
-import { pickDay } from "./day-picker-dialog.tsx";
+import { formPageUi } from "./day-picker-dialog.tsx";
 import {
   CAPSULE_CONTENT_MAX,
   CAPSULE_TITLE_MAX,
@@ -27,14 +25,7 @@ export function WriteCapsulePage({ onResult }: { onResult?: (buried: boolean) =>
         api: newApiClient(),
         session: appSession,
         clock: realClock,
-        ui: {
-          snack: (text) => void showSnack(text),
-          pickDay,
-          close: (buried) => {
-            onResult?.(buried);
-            void popPage();
-          },
-        },
+        ui: formPageUi(onResult),
       }),
   );
   const chosen = s.openAt !== null;
