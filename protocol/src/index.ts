@@ -39,6 +39,8 @@ export interface ClientPayloads {
   "invite.accept": { inviteId: string };
   "invite.reject": { inviteId: string };
   "snapshot.request": { roundId: string };
+  /** Asks again for the snapshot of every live round the sender plays in, as sent after `auth`. */
+  "rounds.sync": Record<string, never>;
   "move.make": { roundId: string; x: number; y: number };
   resign: { roundId: string };
   "chat.quick": { presetId: number };
@@ -59,6 +61,7 @@ export const CLIENT_TYPES = [
   "invite.accept",
   "invite.reject",
   "snapshot.request",
+  "rounds.sync",
   "move.make",
   "resign",
   "chat.quick",
@@ -141,6 +144,8 @@ export interface ServerPayloads {
   "presence.update": { userId: number; status: PresenceStatus; justOnline: boolean };
   "invite.incoming": { inviteId: string; fromNickname: string; gameCode: GameCode };
   "invite.result": { status: InviteStatus; inviteId?: string };
+  /** To the invitee: the invitation lapsed or its sender replaced it, so its dialog closes. */
+  "invite.closed": { inviteId: string; status: "expired" | "cancelled" };
   "game.snapshot": GameSnapshot;
   "move.made": { roundId: string; by: number; color: "black" | "white"; x: number; y: number; seq: number };
   "game.over": {

@@ -19,6 +19,7 @@ export const CLIENT_SCHEMAS = {
   "invite.accept": Type.Object({ inviteId: Type.String({ minLength: 1, maxLength: 64 }) }),
   "invite.reject": Type.Object({ inviteId: Type.String({ minLength: 1, maxLength: 64 }) }),
   "snapshot.request": RoundOnly,
+  "rounds.sync": Type.Object({}),
   "move.make": Type.Object({ roundId: RoundId, x: Type.Unknown(), y: Type.Unknown() }),
   resign: RoundOnly,
   "chat.quick": Type.Object({ presetId: Type.Number() }),
