@@ -3,6 +3,7 @@ import { GomokuMovesRepo } from "../db/moves-repo.ts";
 import { RoundsRepo } from "../db/rounds-repo.ts";
 import { StatsRepo } from "../db/stats-repo.ts";
 import { partnerOf } from "../identities.ts";
+import type { HandlerContext } from "../ws/dispatch.ts";
 import { GomokuRound, gomokuModule } from "./gomoku/round.ts";
 import { Invitations } from "./invitations.ts";
 import { quickChatText, UNKNOWN_PRESET_MSG } from "./quick-chat.ts";
@@ -60,6 +61,12 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
     validityMs: ctx.config.timings.inviteValidityMs,
   });
 
+  // After auth, so that a screen that reconnects resynchronises, and on request, so that a game
+  // left with back can be reopened.
+  const sendLiveRounds = (c: HandlerContext) => {
+    for (const round of registry.liveRoundsOf(c.userId))
+      c.reply("game.snapshot", round.snapshotFor(c.userId));
+  };
   dispatcher
     .register("invite.send", (c, p) =>
       invitations.send(c.userId, p.gameCode, (msg) => c.reply("error", { msg })),
@@ -83,6 +90,7 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
       if (!found.ok) return c.reply("error", { msg: found.error });
       c.reply("game.snapshot", found.round.snapshotFor(c.userId));
     })
+    .register("rounds.sync", (c) => sendLiveRounds(c))
     .register("resign", (c, p) => {
       const found = registry.lookup(p.roundId, c.userId);
       if (!found.ok) return c.reply("error", { msg: found.error });
@@ -99,10 +107,7 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
       registry.settle(found.round, done.out);
     });
 
-  hub.afterAuth((c) => {
-    for (const round of registry.liveRoundsOf(c.userId))
-      c.reply("game.snapshot", round.snapshotFor(c.userId));
-  });
+  hub.afterAuth(sendLiveRounds);
 
   return {
     registry,
