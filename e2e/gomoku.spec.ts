@@ -339,6 +339,11 @@ for (const colorScheme of ["light", "dark"] as const) {
     const { black, white } = await startMatch(qinghe, yuanzhou);
     await play(black, white, WIN.slice(0, 6));
     await shoot(black.page, `${dir}/gomoku-normal-${colorScheme}.png`);
+    await screen(black.page).locator(".gomoku-button-row ion-button", { hasText: "再来一局" }).click();
+    await expect(dialog(black.page, "再来一局")).toBeVisible();
+    await shoot(black.page, `${dir}/gomoku-rematch-question-${colorScheme}.png`);
+    await dialog(black.page, "再来一局").locator("ion-button", { hasText: "继续本局" }).click();
+    await expect(dialog(black.page, "再来一局")).toHaveCount(0);
 
     await black.page.setViewportSize({ width: 844, height: 390 });
     await expect(screen(black.page).locator(".gomoku-info-panel")).toContainText("状态：playing");
