@@ -363,6 +363,11 @@ for (const colorScheme of ["light", "dark"] as const) {
     await play(black, white, WIN.slice(7), 7);
     await expect(dialog(black.page, "你赢了")).toBeVisible();
     await shoot(black.page, `${dir}/gomoku-result-${colorScheme}.png`);
+    await black.page.setViewportSize({ width: 844, height: 390 });
+    await expect(screen(black.page).locator(".gomoku-info-panel")).toBeVisible();
+    expect(await apart(dialog(black.page, "你赢了"), board(black.page))).toBe(true);
+    await shoot(black.page, `${dir}/gomoku-result-wide-${colorScheme}.png`);
+    await black.page.setViewportSize({ width: 390, height: 844 });
     await black.page.locator(".lumora-dialog-body ion-button", { hasText: "返回大厅" }).click();
     await black.page.locator(".games-entry", { hasText: "我的战绩" }).click();
     await expect(black.page.locator(".stats-record")).toHaveCount(1);
