@@ -1,5 +1,6 @@
 import type { DrawGuessSnapshot, Stats } from "@lumora/protocol";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { spawnServer } from "./crash-harness.ts";
 import {
   api,
   connectAs,
@@ -33,7 +34,7 @@ async function start(options: StartOptions = {}): Promise<TestServer> {
   return s;
 }
 
-async function connect(s: TestServer, token: string): Promise<TestSocket> {
+async function connect(s: { wsUrl: string }, token: string): Promise<TestSocket> {
   const sock = await connectAs(s, token);
   sockets.push(sock);
   return sock;
@@ -44,7 +45,7 @@ const payload = async (sock: TestSocket, type: string): Promise<Msg> =>
   (await sock.next(type)).payload as Msg;
 
 /** Both people logged in and connected, each seeing the other online. */
-async function pair(s: TestServer) {
+async function pair(s: { url: string; wsUrl: string }) {
   const tokens = { pebble: (await login(s, "pebble")).token, quartz: (await login(s, "quartz")).token };
   const pebble = await connect(s, tokens.pebble);
   const quartz = await connect(s, tokens.quartz);
@@ -357,5 +358,32 @@ describe("a draw-and-guess match across a restart", () => {
       strokes: [],
     });
     expect(s.app.db.prepare("SELECT count(*) FROM drawguess_strokes").pluck().get()).toBe(0);
+  });
+
+  it("keeps every stroke a guesser has seen when the process is killed", async () => {
+    const dataDir = tempDataDir();
+    const spawned = await spawnServer(dataDir);
+    const at = (url: string) => ({ url, wsUrl: `${url.replace("http", "ws")}/ws` });
+    let second: Awaited<ReturnType<typeof spawnServer>> | undefined;
+    try {
+      const { tokens, pebble, quartz } = await pair(at(spawned.url));
+      const { roundId, fromSnap } = await startMatch(pebble, quartz);
+      const drawn = [0.2, 0.4, 0.6].map((y) => ({ ...RED, points: points(1000, y) }));
+      for (const stroke of drawn) pebble.send("stroke.add", { roundId, ...stroke });
+      for (const _ of drawn) await quartz.next("stroke.added");
+      await spawned.kill("SIGKILL");
+
+      second = await spawnServer(dataDir);
+      const back = await connect(at(second.url), tokens.quartz);
+      expect((await back.next("game.snapshot")).payload).toMatchObject({
+        roundId,
+        idx: 0,
+        deadline: fromSnap.deadline,
+        strokes: drawn,
+      });
+    } finally {
+      await spawned.kill("SIGKILL");
+      await second?.kill("SIGTERM");
+    }
   });
 });

@@ -237,7 +237,7 @@ export class TestSocket {
 }
 
 /** Opens a socket and authenticates it; resolves once `auth.ok` arrived. */
-export async function connectAs(server: TestServer, token: string): Promise<TestSocket> {
+export async function connectAs(server: { wsUrl: string }, token: string): Promise<TestSocket> {
   const sock = new TestSocket(server.wsUrl);
   await sock.opened;
   sock.send("auth", { token });
