@@ -140,6 +140,23 @@ describe("QuizController", () => {
     }
   });
 
+  it("asks again while waiting each time the connection is back, for a result sent meanwhile", async () => {
+    const { c, api, ws } = setup({ quizId: "set-1", waitingSelf: true });
+    await settle();
+    ws.events.emit(new Envelope(1, "", 0, "auth.ok", { userId: 1 }));
+    await settle();
+    expect(quizView(c.current)).toBe("waiting");
+    api.quizPack.mockResolvedValueOnce({ quizId: "set-1", result: { score: 5, per: [] } });
+    ws.events.emit(new Envelope(1, "", 0, "auth.ok", { userId: 1 }));
+    await settle();
+    expect(quizView(c.current)).toBe("result");
+    expect(api.quizPack).toHaveBeenCalledTimes(3);
+    // Off the waiting view a reconnect asks for nothing.
+    ws.events.emit(new Envelope(1, "", 0, "auth.ok", { userId: 1 }));
+    await settle();
+    expect(api.quizPack).toHaveBeenCalledTimes(3);
+  });
+
   it("keeps a result from the socket when an overtaken load answers later", async () => {
     const { c, api, quizResult } = setup({ quizId: "set-1", waitingSelf: true });
     await settle();

@@ -77,6 +77,12 @@ export class QuizController extends ScreenController<QuizState> {
         this.generation++;
         this.update({ result: { ...e.payload }, waiting: false, submitting: false, loading: false });
       },
+      // A result sent while this phone had no connection is waiting on the server: ask for it
+      // each time the connection is back.
+      "auth.ok": () => {
+        const session = this.ports.session();
+        if (session && this.current.waiting && !this.current.loading) void this.load(session.token, true);
+      },
     });
   }
 
@@ -155,7 +161,7 @@ export class QuizController extends ScreenController<QuizState> {
       const result = reply.result;
       if (result !== undefined && result !== null) {
         if (!isJsonObject(result)) throw new FormatError("揭晓结果格式无效");
-        this.update({ result: { ...result }, loading: false });
+        this.update({ result: { ...result }, waiting: false, loading: false });
         return;
       }
       if (bool(reply, "waitingSelf", false)) {
