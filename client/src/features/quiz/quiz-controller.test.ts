@@ -131,6 +131,7 @@ describe("QuizController", () => {
     for (const [reply, text] of [
       [Promise.reject(new ApiError("断网了")), "加载失败：Exception: 断网了"],
       [Promise.resolve({ quizId: "x" }), "加载失败：FormatException: 题目格式无效"],
+      [Promise.resolve({ error: "登录已失效，请重新登录" }), "加载失败：Exception: 登录已失效，请重新登录"],
     ] as const) {
       api.quizPack.mockReturnValueOnce(reply);
       await c.newRound();

@@ -1,5 +1,5 @@
 import type { ApiClient } from "../../core/api-client.ts";
-import { errorText } from "../../core/api-client.ts";
+import { ApiError, errorText } from "../../core/api-client.ts";
 import {
   arr,
   bool,
@@ -170,7 +170,11 @@ export class QuizController extends ScreenController<QuizState> {
       }
       const quizId = reply.quizId;
       const questions = arr(reply, "questions");
-      if (typeof quizId !== "string" || questions === undefined) throw new FormatError("题目格式无效");
+      if (typeof quizId !== "string" || questions === undefined) {
+        // A refusal (a lapsed login, a server fault) says why in its `error`.
+        const refusal = str(reply, "error", "");
+        throw refusal !== "" ? new ApiError(refusal) : new FormatError("题目格式无效");
+      }
       if (keepSameSet && quizId === this.current.quizId && questions.length === this.current.answers.length) {
         this.update({ loading: false });
         return;
