@@ -83,6 +83,18 @@ describe("QuizController", () => {
     expect(quizView(c.current)).toBe("result");
   });
 
+  it("keeps a result from the socket that overtook the reply to its own submission", async () => {
+    const { c, api, quizResult } = await answered([0, 1, 2]);
+    const reply = deferred<JsonObject>();
+    api.quizAnswer.mockReturnValueOnce(reply.promise);
+    void c.submit();
+    quizResult({ quizId: "set-1", score: 1, per: [] });
+    await settle();
+    reply.resolve({ waiting: true });
+    await settle();
+    expect(c.current).toMatchObject({ waiting: false, submitting: false, result: { score: 1 } });
+  });
+
   it("keeps the answers after a failed submission and lets the user send again", async () => {
     const { c, api, ui } = await answered([0, 1, 2]);
     api.quizAnswer.mockRejectedValueOnce(new ApiError("网络不好"));

@@ -120,6 +120,11 @@ export class QuizController extends ScreenController<QuizState> {
       return;
     }
     if (this.disposed) return;
+    // The partner's answers can overtake this reply: a result from the socket stands.
+    if (this.current.result !== null) {
+      this.update({ submitting: false });
+      return;
+    }
     if (bool(reply, "waiting", false)) {
       this.update({ waiting: true, submitting: false });
       return;
