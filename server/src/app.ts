@@ -19,6 +19,7 @@ import { gamesRoutes } from "./http/games.ts";
 import { loginRoutes } from "./http/login.ts";
 import { moodRoutes } from "./http/mood.ts";
 import { pairRoutes } from "./http/pair.ts";
+import { quizRoutes } from "./http/quiz.ts";
 import { settingsRoutes } from "./http/settings.ts";
 import { statsRoutes } from "./http/stats.ts";
 import { storyRoutes } from "./http/story.ts";
@@ -33,7 +34,7 @@ export interface AppDeps {
   clock?: Clock;
   /** `false` silences the log (tests); a stream captures it. */
   logger?: false | { level?: LogLevel; stream?: NodeJS.WritableStream };
-  /** In [0, 1); draws gomoku colours and the words of a draw-and-guess match. */
+  /** In [0, 1); draws gomoku colours, the words of a draw-and-guess match and quiz questions. */
   random?: () => number;
 }
 
@@ -169,6 +170,7 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db): Promise<Lu
       await api.register(moodRoutes(ctx));
       await api.register(storyRoutes(ctx));
       await api.register(capsuleRoutes(ctx));
+      await api.register(quizRoutes(ctx, deps.random ?? Math.random));
       await api.register(statsRoutes(games.stats, config.timeZone));
     },
     { prefix: "/api" },

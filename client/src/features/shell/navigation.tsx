@@ -9,6 +9,24 @@ export function setNavElement(element: HTMLIonNavElement | null): void {
   nav = element;
 }
 
+/**
+ * Takes the page holding `inside` off the stack wherever it stands: when the shell has pushed
+ * another screen on top, that one stays where it is.
+ */
+export async function leavePage(inside: HTMLElement | null): Promise<void> {
+  const target = inside?.closest("ion-nav");
+  if (!inside || !target) return;
+  const length = await target.getLength();
+  for (let i = length - 1; i > 0; i--) {
+    const view = await target.getByIndex(i);
+    if (view?.element?.contains(inside)) {
+      if (i === length - 1) await target.pop();
+      else await target.removeIndex(i);
+      return;
+    }
+  }
+}
+
 function PageLifetime({ onGone, children }: { onGone: () => void; children: ReactElement }) {
   useEffect(() => onGone, [onGone]);
   return children;
