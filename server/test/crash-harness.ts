@@ -16,14 +16,20 @@ export interface ServerProcess {
   kill(signal: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts `main.ts serve` on port 0 and resolves with its address once it listens. */
-export function spawnServer(dataDir: string, extraArgs: readonly string[] = []): Promise<ServerProcess> {
+/** How to run the server: from its TypeScript sources, or the bundle that `npm start` builds. */
+export const FROM_SOURCE = ["--import", "tsx", "server/src/main.ts"] as const;
+export const BUILT = ["server/dist/main.js"] as const;
+
+/** Starts `serve` on port 0 and resolves with its address once it listens. */
+export function spawnServer(
+  dataDir: string,
+  extraArgs: readonly string[] = [],
+  entry: readonly string[] = FROM_SOURCE,
+): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
     [
-      "--import",
-      "tsx",
-      "server/src/main.ts",
+      ...entry,
       "serve",
       "--port",
       "0",
