@@ -41,6 +41,9 @@ export function spawnServer(
       "Asia/Shanghai",
       "--log-level",
       "silent",
+      // The bursts below are far faster than any person; durability, not the limit, is tested.
+      "--write-rate",
+      "1000000",
       ...extraArgs,
     ],
     { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"] },

@@ -2,7 +2,8 @@ import type { AppContext } from "../context.ts";
 import { GomokuMovesRepo } from "../db/moves-repo.ts";
 import { RoundsRepo } from "../db/rounds-repo.ts";
 import { StatsRepo } from "../db/stats-repo.ts";
-import { partnerOf } from "../identities.ts";
+import { partnerOf, type UserId } from "../identities.ts";
+import { KeyedLimit } from "../ws/rate-limit.ts";
 import { GomokuRound, gomokuModule } from "./gomoku/round.ts";
 import { Invitations } from "./invitations.ts";
 import { quickChatText, UNKNOWN_PRESET_MSG } from "./quick-chat.ts";
@@ -17,6 +18,8 @@ export interface Games {
   readonly registry: RoundRegistry;
   readonly invitations: Invitations;
   readonly stats: StatsRepo;
+  /** Phrases beyond a few a second per person are dropped; a tap loop would flood the partner. */
+  readonly quickChat: KeyedLimit<UserId>;
   close(): void;
 }
 
@@ -30,6 +33,8 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
   const rounds = new RoundsRepo(db);
   const stats = new StatsRepo(db);
   const send = hub.sendToUser.bind(hub);
+  const { quickChatRate } = ctx.config.limits;
+  const quickChat = new KeyedLimit<UserId>(quickChatRate, quickChatRate, clock);
 
   const registry = new RoundRegistry({
     rounds,
@@ -73,10 +78,13 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
     .register("chat.quick", (c, p) => {
       const text = quickChatText(p.presetId);
       if (text === undefined) return c.reply("error", { msg: UNKNOWN_PRESET_MSG });
-      hub.sendToUser(partnerOf(c.userId), "chat.quick", {
-        fromNickname: presence.user(c.userId).nickname,
-        text,
-      });
+      if (!quickChat.take(c.userId)) return;
+      hub.sendToUser(
+        partnerOf(c.userId),
+        "chat.quick",
+        { fromNickname: presence.user(c.userId).nickname, text },
+        { droppable: true },
+      );
     })
     .register("snapshot.request", (c, p) => {
       const found = registry.lookup(p.roundId, c.userId);
@@ -108,6 +116,7 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
     registry,
     invitations,
     stats,
+    quickChat,
     close() {
       invitations.close();
       registry.close();
