@@ -3,6 +3,7 @@ import { GomokuMovesRepo } from "../db/moves-repo.ts";
 import { RoundsRepo } from "../db/rounds-repo.ts";
 import { StatsRepo } from "../db/stats-repo.ts";
 import { partnerOf, type UserId } from "../identities.ts";
+import type { HandlerContext } from "../ws/dispatch.ts";
 import { KeyedLimit } from "../ws/rate-limit.ts";
 import { GomokuRound, gomokuModule } from "./gomoku/round.ts";
 import { Invitations } from "./invitations.ts";
@@ -65,6 +66,12 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
     validityMs: ctx.config.timings.inviteValidityMs,
   });
 
+  // After auth, so that a screen that reconnects resynchronises, and on request, so that a game
+  // left with back can be reopened.
+  const sendLiveRounds = (c: HandlerContext) => {
+    for (const round of registry.liveRoundsOf(c.userId))
+      c.reply("game.snapshot", round.snapshotFor(c.userId));
+  };
   dispatcher
     .register("invite.send", (c, p) =>
       invitations.send(c.userId, p.gameCode, (msg) => c.reply("error", { msg })),
@@ -91,6 +98,7 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
       if (!found.ok) return c.reply("error", { msg: found.error });
       c.reply("game.snapshot", found.round.snapshotFor(c.userId));
     })
+    .register("rounds.sync", (c) => sendLiveRounds(c))
     .register("resign", (c, p) => {
       const found = registry.lookup(p.roundId, c.userId);
       if (!found.ok) return c.reply("error", { msg: found.error });
@@ -107,10 +115,7 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
       registry.settle(found.round, done.out);
     });
 
-  hub.afterAuth((c) => {
-    for (const round of registry.liveRoundsOf(c.userId))
-      c.reply("game.snapshot", round.snapshotFor(c.userId));
-  });
+  hub.afterAuth(sendLiveRounds);
 
   return {
     registry,

@@ -21,12 +21,14 @@ import {
 } from "ionicons/icons";
 import { type ReactNode, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AppWindowSize, useAppWindowSize, WidthClass } from "../../core/breakpoints.ts";
+import { realClock } from "../../core/platform/clock.ts";
 import type { JsonObject } from "../../core/protocol.ts";
 import { getWsClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { appStore } from "../../core/store.ts";
 import { primaryButton } from "../../core/theme.ts";
 import { IonChip } from "../../core/widgets/ionic-lazy.ts";
+import { ConfirmDialog } from "../shell/confirm-dialog.tsx";
 import { openDialog } from "../shell/dialog.tsx";
 import { pushForResult } from "../shell/navigation.tsx";
 import { showSnack } from "../shell/snack.ts";
@@ -107,6 +109,19 @@ function makeUi(openDialogs: Set<() => void>, body: RefObject<HTMLDivElement | n
         ),
         false,
       ),
+    confirmRematch: async () =>
+      (await dialog<boolean>(
+        (close) => (
+          <ConfirmDialog
+            title="再来一局"
+            text="本局还没有结束，发起新的一局会放弃当前对局。"
+            no="继续本局"
+            yes="放弃并再来"
+            close={close}
+          />
+        ),
+        true,
+      )) === true,
     quickChatSheet: async () => {
       defineActionSheet();
       const sheet = await actionSheetController.create({
@@ -138,6 +153,7 @@ function useGomoku(
         session: () => currentSession(appStore.get(sessionProvider)),
         ui: makeUi(openDialogs, body),
         windowSize: () => AppWindowSize.of(window.innerWidth, window.innerHeight),
+        clock: realClock,
         log: (line) => console.debug(line),
       },
       snapshot,
@@ -290,7 +306,7 @@ function NormalLayout({ c, s }: LayoutProps) {
         >
           认输
         </IonButton>
-        <IonButton fill="outline" onClick={() => c.rematch()}>
+        <IonButton fill="outline" onClick={() => void c.rematch()}>
           再来一局
         </IonButton>
       </div>
@@ -358,7 +374,7 @@ function ShortLayout({ c, s }: LayoutProps) {
           onClick={() => void c.onResign()}
         />
         <IconAction icon={happyOutline} label="表情" onClick={() => void c.showQuickChatSheet()} />
-        <IconAction icon={refreshOutline} label="再战" onClick={() => c.rematch()} />
+        <IconAction icon={refreshOutline} label="再战" onClick={() => void c.rematch()} />
       </div>
     </div>
   );

@@ -20,13 +20,17 @@ function publish(next: OpenDialog[]): void {
 /**
  * Opens a modal dialog drawn by `render` and resolves with what it closes with; a tap outside
  * (when `dismissible`) or the system back action resolves with undefined, which callers treat
- * as "no".
+ * as "no". An aborted `signal` closes it the same way, for a question that lapsed meanwhile.
  */
 export function openDialog<T>(
   render: (close: (result: T | undefined) => void) => ReactNode,
-  options: { dismissible: boolean },
+  options: { dismissible: boolean; signal?: AbortSignal },
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
+    if (options.signal?.aborted) {
+      resolve(undefined);
+      return;
+    }
     const id = nextId++;
     let settled = false;
     const settle = (result: unknown) => {
@@ -39,6 +43,7 @@ export function openDialog<T>(
       ...dialogs,
       { id, dismissible: options.dismissible, render: render as OpenDialog["render"], settle },
     ]);
+    options.signal?.addEventListener("abort", () => settle(undefined), { once: true });
   });
 }
 
