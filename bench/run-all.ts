@@ -10,6 +10,7 @@ const benches = [
   "http.ts",
   "gomoku-moves.ts",
   "gomoku-latency.ts",
+  "bursts.ts",
   "crash-writes.ts",
 ];
 

@@ -241,6 +241,41 @@ test.describe("an invitation nobody answers", () => {
   });
 });
 
+test.describe("a partner's burst of quick chat", () => {
+  // The server's own limit would drop most of the burst; lifted here, the phone must cope alone.
+  test.use({ serverOptions: { deviceRule: "open", extraArgs: ["--quick-chat-rate", "1000"] } });
+
+  test("200 phrases in two seconds leave one snack on the other phone, and its board still answers", async ({
+    browser,
+    server,
+  }) => {
+    const qinghe = await login(browser, server, "青禾");
+    const yuanzhou = await login(browser, server, "远舟");
+    const { black, white } = await startMatch(qinghe, yuanzhou);
+    await qinghe.page.evaluate(() => {
+      const w = window as unknown as { mostSnacks: number };
+      w.mostSnacks = 0;
+      new MutationObserver(() => {
+        w.mostSnacks = Math.max(w.mostSnacks, document.querySelectorAll("ion-toast").length);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    const chip = screen(yuanzhou.page).locator("ion-chip", { hasText: "好棋！" });
+    await chip.evaluate(async (el: HTMLElement) => {
+      for (let i = 0; i < 200; i++) {
+        el.click();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    });
+    await expect(qinghe.page.locator("ion-toast .toast-message")).toHaveText("远舟: 好棋！");
+    expect(await qinghe.page.evaluate(() => (window as unknown as { mostSnacks: number }).mostSnacks)).toBe(1);
+    await play(black, white, [
+      [7, 7],
+      [8, 8],
+    ]);
+  });
+});
+
 test("a server crash mid-game: both screens reconnect and keep every stone", async ({ browser, server }) => {
   test.setTimeout(120_000);
   const qinghe = await login(browser, server, "青禾");

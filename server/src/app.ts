@@ -8,7 +8,7 @@ import type { AppContext } from "./context.ts";
 import { type Db, externalChangeWatcher, openDatabase } from "./db/connection.ts";
 import { repositories } from "./db/index.ts";
 import { approveCommandHint } from "./devices-command.ts";
-import { installGames } from "./games/install.ts";
+import { type Games, installGames } from "./games/install.ts";
 import { bearerAuth } from "./http/auth.ts";
 import { capsuleRoutes } from "./http/capsules.ts";
 import { registerClient } from "./http/client.ts";
@@ -24,11 +24,14 @@ import { settingsRoutes } from "./http/settings.ts";
 import { statsRoutes } from "./http/stats.ts";
 import { storyRoutes } from "./http/story.ts";
 import { versionRoutes } from "./http/version.ts";
+import { writeLimit } from "./http/write-limit.ts";
+import type { UserId } from "./identities.ts";
 import { PresenceService } from "./presence.ts";
 import { SessionService } from "./sessions.ts";
 import { VersionService } from "./version.ts";
 import { Dispatcher } from "./ws/dispatch.ts";
 import { Hub } from "./ws/hub.ts";
+import { KeyedLimit } from "./ws/rate-limit.ts";
 
 export interface AppDeps {
   clock?: Clock;
@@ -43,6 +46,7 @@ export interface LumoraApp {
   readonly ctx: AppContext;
   readonly db: Db;
   readonly hub: Hub;
+  readonly games: Games;
   /** Starts listening; resolves with the base address, e.g. http://127.0.0.1:8787. */
   listen(): Promise<string>;
   /** The base address once listening. */
@@ -160,6 +164,8 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db): Promise<Lu
   await fastify.register(
     async (api) => {
       api.addHook("preHandler", bearerAuth(sessions));
+      const { writeRate } = config.limits;
+      api.addHook("preHandler", writeLimit(new KeyedLimit<UserId>(writeRate, writeRate * 2, clock)));
       await api.register(loginRoutes(ctx));
       await api.register(pairRoutes(ctx));
       await api.register(gamesRoutes());
@@ -184,6 +190,7 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db): Promise<Lu
     ctx,
     db,
     hub: liveHub,
+    games,
     async listen() {
       await fastify.listen({ port: config.port, host: config.host });
       const info = fastify.server.address();

@@ -29,6 +29,12 @@ export interface ServerLimits {
   messageRate: number;
   messageBurst: number;
   tugTapRate: number;
+  /** Quick-chat phrases relayed per person and second; the rest is dropped. */
+  quickChatRate: number;
+  /** A connection's unsent bytes above which droppable messages are skipped for it. */
+  maxSendBufferBytes: number;
+  /** Record writes per person and second (twice that at once); more answer 429. */
+  writeRate: number;
   loginMax: number;
   loginWindowMs: number;
   /** How often the server looks for changes made by the management command. */
@@ -72,6 +78,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   messageRate: 100,
   messageBurst: 200,
   tugTapRate: 20,
+  quickChatRate: 3,
+  maxSendBufferBytes: 1024 * 1024,
+  writeRate: 10,
   loginMax: 10,
   loginWindowMs: 60_000,
   dbPollMs: 2_000,
@@ -127,6 +136,9 @@ const LIMIT_FLAGS: Record<string, NumericKey<ServerLimits>> = {
   "message-rate": "messageRate",
   "message-burst": "messageBurst",
   "tug-tap-rate": "tugTapRate",
+  "quick-chat-rate": "quickChatRate",
+  "max-send-buffer-bytes": "maxSendBufferBytes",
+  "write-rate": "writeRate",
   "login-max": "loginMax",
   "login-window-ms": "loginWindowMs",
   "db-poll-ms": "dbPollMs",

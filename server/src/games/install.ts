@@ -3,8 +3,9 @@ import { DrawStrokesRepo } from "../db/drawguess-strokes-repo.ts";
 import { GomokuMovesRepo } from "../db/moves-repo.ts";
 import { RoundsRepo } from "../db/rounds-repo.ts";
 import { StatsRepo } from "../db/stats-repo.ts";
-import { partnerOf } from "../identities.ts";
+import { partnerOf, type UserId } from "../identities.ts";
 import type { HandlerContext } from "../ws/dispatch.ts";
+import { KeyedLimit } from "../ws/rate-limit.ts";
 import { registerDrawGuessMessages } from "./drawguess/messages.ts";
 import { drawGuessModule } from "./drawguess/round.ts";
 import { GomokuRound, gomokuModule } from "./gomoku/round.ts";
@@ -21,6 +22,8 @@ export interface Games {
   readonly registry: RoundRegistry;
   readonly invitations: Invitations;
   readonly stats: StatsRepo;
+  /** Phrases beyond a few a second per person are dropped; a tap loop would flood the partner. */
+  readonly quickChat: KeyedLimit<UserId>;
   close(): void;
 }
 
@@ -34,6 +37,8 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
   const rounds = new RoundsRepo(db);
   const stats = new StatsRepo(db);
   const send = hub.sendToUser.bind(hub);
+  const { quickChatRate } = ctx.config.limits;
+  const quickChat = new KeyedLimit<UserId>(quickChatRate, quickChatRate, clock);
 
   const registry = new RoundRegistry({
     rounds,
@@ -94,10 +99,13 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
     .register("chat.quick", (c, p) => {
       const text = quickChatText(p.presetId);
       if (text === undefined) return c.reply("error", { msg: UNKNOWN_PRESET_MSG });
-      hub.sendToUser(partnerOf(c.userId), "chat.quick", {
-        fromNickname: presence.user(c.userId).nickname,
-        text,
-      });
+      if (!quickChat.take(c.userId)) return;
+      hub.sendToUser(
+        partnerOf(c.userId),
+        "chat.quick",
+        { fromNickname: presence.user(c.userId).nickname, text },
+        { droppable: true },
+      );
     })
     .register("snapshot.request", (c, p) => {
       const found = registry.lookup(p.roundId, c.userId);
@@ -129,6 +137,7 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
     registry,
     invitations,
     stats,
+    quickChat,
     close() {
       invitations.close();
       registry.close();
