@@ -268,7 +268,9 @@ test.describe("a partner's burst of quick chat", () => {
       }
     });
     await expect(qinghe.page.locator("ion-toast .toast-message")).toHaveText("远舟: 好棋！");
-    const mostSnacks = await qinghe.page.evaluate(() => (window as unknown as { mostSnacks: number }).mostSnacks);
+    const mostSnacks = await qinghe.page.evaluate(
+      () => (window as unknown as { mostSnacks: number }).mostSnacks,
+    );
     expect(mostSnacks).toBe(1);
     await play(black, white, [
       [7, 7],
