@@ -67,6 +67,7 @@ export function getSessionController(): SessionController {
       credentials: getCredentialStore(),
       ws: getWsClient(),
       clock: realClock,
+      log: (line) => console.debug(line),
     });
     sessionController.build().catch(() => {
       // The cell carries the failure; the root page shows it.
