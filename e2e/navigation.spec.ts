@@ -1,0 +1,41 @@
+import type { Page } from "@playwright/test";
+import { expect, loginAs, openPhone, test } from "./fixtures.ts";
+
+const title = (page: Page, text: string) => page.locator("ion-title", { hasText: text });
+
+test("the browser's back closes the open dialog, then the pushed page, and at the root leaves", async ({
+  browser,
+  server,
+}) => {
+  const { context, page } = await openPhone(browser, server);
+  await loginAs(page, "青禾");
+
+  // Pages closed by code leave no entries behind.
+  for (let i = 0; i < 3; i++) {
+    await page.getByTitle("个人中心").click();
+    await expect(title(page, "我的")).toBeVisible();
+    await page.locator("ion-back-button").click();
+    await expect(title(page, "我的")).toHaveCount(0);
+  }
+
+  await page.getByTitle("个人中心").click();
+  await expect(title(page, "我的")).toBeVisible();
+  await page.getByText("切换身份").click();
+  const dialog = page.locator("ion-modal.lumora-dialog");
+  await expect(dialog).toContainText("将退出当前身份并返回选择页，确定吗？");
+
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(title(page, "我的")).toBeVisible();
+  expect(page.url()).toBe(`${server.url}/`);
+
+  await page.goBack();
+  await expect(title(page, "我的")).toHaveCount(0);
+  await expect(page.locator(".shell-tab-bar")).toBeVisible();
+  expect(page.url()).toBe(`${server.url}/`);
+
+  // Nothing of the app is left in the history: back leaves the app for the page before it.
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe("about:blank");
+  await context.close();
+});
