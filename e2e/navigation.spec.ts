@@ -39,3 +39,30 @@ test("the browser's back closes the open dialog, then the pushed page, and at th
   await expect.poll(() => page.url()).toBe("about:blank");
   await context.close();
 });
+
+test("a page whose code fails to load keeps its title and a way back, and loads on retry", async ({
+  browser,
+  server,
+}) => {
+  const { context, page } = await openPhone(browser, server);
+  const uncaught: Error[] = [];
+  page.on("pageerror", (error) => uncaught.push(error));
+  await loginAs(page, "青禾");
+  await context.setOffline(true);
+
+  await page.getByTitle("个人中心").click();
+  const failed = page.getByRole("alert");
+  await expect(failed).toContainText("加载失败");
+  await expect(title(page, "我的")).toBeVisible();
+  await expect(failed.locator(".load-failed-reason")).not.toBeEmpty();
+  await page.locator("ion-back-button").click();
+  await expect(title(page, "我的")).toHaveCount(0);
+
+  await page.getByTitle("个人中心").click();
+  await expect(failed).toContainText("加载失败");
+  await context.setOffline(false);
+  await failed.getByRole("button", { name: "重试" }).click();
+  await expect(page.getByText("对方上线时弹出浮窗通知")).toBeVisible();
+  expect(uncaught).toEqual([]);
+  await context.close();
+});

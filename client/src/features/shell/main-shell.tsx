@@ -23,8 +23,10 @@ import { createShellController } from "./shell-wiring.tsx";
 // The games tab comes first; the others and the pages behind the top bar load after it.
 const CountdownPage = lazyPage(async () => (await import("../countdown/countdown-page.tsx")).CountdownPage);
 const RecordsPage = lazyPage(async () => (await import("../records/records-page.tsx")).RecordsPage);
-const CapsulePage = lazyPage(async () => (await import("../countdown/capsule-page.tsx")).CapsulePage);
-const MePage = lazyPage(async () => (await import("../me/me-page.tsx")).MePage);
+const CapsulePage = lazyPage(async () => (await import("../countdown/capsule-page.tsx")).CapsulePage, {
+  title: "时光胶囊",
+});
+const MePage = lazyPage(async () => (await import("../me/me-page.tsx")).MePage, { title: "我的" });
 
 const TITLES = ["倒数日", "记录", "鹿野青庭"] as const;
 
