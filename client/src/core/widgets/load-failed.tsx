@@ -9,6 +9,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { errorText } from "../api-client.ts";
+import { ConnectionBar } from "./connection-bar.tsx";
 
 function FailedBody({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
@@ -54,6 +55,7 @@ export function LoadFailedPage({
             <span className="toolbar-balance" />
           </IonButtons>
         </IonToolbar>
+        <ConnectionBar />
       </IonHeader>
       <IonContent>
         <FailedBody error={error} onRetry={onRetry} />

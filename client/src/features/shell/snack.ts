@@ -2,6 +2,7 @@ import { toastController } from "@ionic/core/components";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 
 let current: HTMLIonToastElement | null = null;
+let latest = 0;
 
 /**
  * Shows a snack bar, first dismissing the one on screen: Ionic's toasts would otherwise
@@ -9,6 +10,7 @@ let current: HTMLIonToastElement | null = null;
  */
 export async function showSnack(message: string, durationMs = 4000): Promise<void> {
   defineToast();
+  const mine = ++latest;
   const previous = current;
   current = null;
   void previous?.dismiss();
@@ -19,6 +21,11 @@ export async function showSnack(message: string, durationMs = 4000): Promise<voi
     positionAnchor: visibleTabBar() ?? undefined,
     cssClass: "lumora-snack",
   });
+  // A newer snack asked while this one was being made: it never shows.
+  if (mine !== latest) {
+    void toast.remove();
+    return;
+  }
   current = toast;
   void toast.onDidDismiss().then(() => {
     if (current === toast) current = null;
