@@ -54,7 +54,7 @@ test("a page whose code fails to load keeps its title and a way back, and loads 
   const failed = page.getByRole("alert");
   await expect(failed).toContainText("加载失败");
   await expect(title(page, "我的")).toBeVisible();
-  await expect(failed.locator(".load-failed-reason")).not.toBeEmpty();
+  await expect(failed).toContainText("网络未连接，请联网后重试");
   await page.locator("ion-back-button").click();
   await expect(title(page, "我的")).toHaveCount(0);
 
