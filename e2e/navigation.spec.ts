@@ -66,3 +66,30 @@ test("a page whose code fails to load keeps its title and a way back, and loads 
   expect(uncaught).toEqual([]);
   await context.close();
 });
+
+test("the browser's back answers an invitation as no, as the system back does", async ({
+  browser,
+  server,
+}) => {
+  const inviter = await openPhone(browser, server);
+  await loginAs(inviter.page, "远舟");
+  const invitee = await openPhone(browser, server);
+  await loginAs(invitee.page, "青禾");
+
+  await inviter.page.getByText("经典五子棋，先连成五子者胜").click();
+  await inviter.page.getByRole("button", { name: "邀请对方加入" }).click();
+  const waiting = inviter.page.locator(".gomoku-page span", { hasText: /^邀请已发出，等待对方接受…$/ });
+  await expect(waiting).toBeVisible();
+  const dialog = invitee.page.locator("ion-modal.lumora-dialog");
+  await expect(dialog).toContainText("远舟 邀请你");
+  await invitee.page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(invitee.page.locator(".shell-tab-bar")).toBeVisible();
+  // The inviter's screen stops waiting once the refusal is in.
+  await expect(waiting).toHaveCount(0);
+  await expect(
+    inviter.page.locator(".gomoku-page span", { hasText: /^等待对手加入后开始对局$/ }),
+  ).toBeVisible();
+  await inviter.context.close();
+  await invitee.context.close();
+});
