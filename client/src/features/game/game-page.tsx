@@ -27,6 +27,7 @@ import { getWsClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { appStore } from "../../core/store.ts";
 import { primaryButton } from "../../core/theme.ts";
+import { ConnectionBar } from "../../core/widgets/connection-bar.tsx";
 import { IonChip } from "../../core/widgets/ionic-lazy.ts";
 import { ConfirmDialog } from "../shell/confirm-dialog.tsx";
 import { openDialog } from "../shell/dialog.tsx";
@@ -197,6 +198,7 @@ export default function GamePage({ snapshot }: { snapshot?: JsonObject }) {
             <span className="toolbar-balance" />
           </IonButtons>
         </IonToolbar>
+        <ConnectionBar />
       </IonHeader>
       <IonContent scrollY={false}>
         <div ref={body} className="gomoku-body">

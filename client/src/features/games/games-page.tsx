@@ -21,7 +21,9 @@ import {
 } from "./games-model.ts";
 import "./games-page.css";
 
-const StatsPage = lazyPage(async () => (await import("../stats/stats-page.tsx")).StatsPage);
+const StatsPage = lazyPage(async () => (await import("../stats/stats-page.tsx")).StatsPage, {
+  title: "战绩",
+});
 
 /** A request's outcome; a failed one reads as an empty list, and null means it still runs. */
 function useListOnce(load: () => Promise<unknown[]>): unknown[] | null {

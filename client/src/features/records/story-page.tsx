@@ -13,6 +13,7 @@ import {
 import { book } from "ionicons/icons";
 import { bool, type JsonObject, str } from "../../core/protocol.ts";
 import { getWsClient, newApiClient } from "../../core/services.ts";
+import { ConnectionBar } from "../../core/widgets/connection-bar.tsx";
 import { showSnack } from "../shell/snack.ts";
 import { appSession } from "./screen-controller.ts";
 import { lineNumber, STORY_MAX_CHARS, StoryController, type StoryState } from "./story-controller.ts";
@@ -43,6 +44,7 @@ export function StoryPage() {
             <span className="toolbar-balance" />
           </IonButtons>
         </IonToolbar>
+        <ConnectionBar />
       </IonHeader>
       <IonContent>
         {s.loading ? (

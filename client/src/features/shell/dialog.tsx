@@ -1,5 +1,6 @@
 import { IonModal } from "@ionic/react";
 import { type ReactNode, useEffect, useState } from "react";
+import { openLayer } from "./back-history.ts";
 
 interface OpenDialog {
   id: number;
@@ -32,10 +33,12 @@ export function openDialog<T>(
       return;
     }
     const id = nextId++;
+    const closeLayer = openLayer();
     let settled = false;
     const settle = (result: unknown) => {
       if (settled) return;
       settled = true;
+      closeLayer();
       publish(dialogs.filter((d) => d.id !== id));
       resolve(result as T | undefined);
     };

@@ -1,6 +1,7 @@
 import type { ReactElement } from "react";
 import { useEffect } from "react";
-import { exitApp } from "../../core/platform/app-exit.ts";
+import { exitApp, routeHardwareBackToPage } from "../../core/platform/app-exit.ts";
+import { installBackHistory, openLayer } from "./back-history.ts";
 
 let nav: HTMLIonNavElement | null = null;
 
@@ -41,10 +42,12 @@ export function pushForResult(page: () => ReactElement): Promise<void> {
   const target = nav;
   if (!target) return Promise.reject(new Error("navigation is not ready"));
   return new Promise((resolve) => {
+    const closeLayer = openLayer();
     let gone = false;
     const onGone = () => {
       if (gone) return;
       gone = true;
+      closeLayer();
       resolve();
     };
     void target.push(() => <PageLifetime onGone={onGone}>{page()}</PageLifetime>);
@@ -55,7 +58,34 @@ export async function popPage(): Promise<void> {
   if (nav && (await nav.canGoBack())) await nav.pop();
 }
 
-/** The system back action: leave the page on top, or the app at the root. */
+type BackHandler = (next: () => Promise<void>) => unknown;
+
+/**
+ * The system back action as Ionic runs it for the hardware button: every listener registers a
+ * handler with a priority, the highest runs and may hand on to the next.
+ */
+async function runBackAction(): Promise<void> {
+  const registered: { priority: number; handler: BackHandler }[] = [];
+  document.dispatchEvent(
+    new CustomEvent("ionBackButton", {
+      detail: {
+        register: (priority: number, handler: BackHandler) => registered.push({ priority, handler }),
+      },
+    }),
+  );
+  // Ionic lets the later of two equal priorities win; a stable sort of the reversed list does the same.
+  const queue = registered.reverse().sort((a, b) => b.priority - a.priority);
+  const next = async (): Promise<void> => {
+    const entry = queue.shift();
+    if (entry) await entry.handler(next);
+  };
+  await next();
+}
+
+/**
+ * The system back action: leave the page on top, or the app at the root. The browser's back
+ * runs the same action, through one history entry per page and dialog.
+ */
 export function installBackButton(): () => void {
   const onBack = (event: Event) => {
     const detail = (event as CustomEvent<{ register(priority: number, handler: () => unknown): void }>)
@@ -66,5 +96,11 @@ export function installBackButton(): () => void {
     });
   };
   document.addEventListener("ionBackButton", onBack);
-  return () => document.removeEventListener("ionBackButton", onBack);
+  const stopHistory = installBackHistory(runBackAction);
+  const stopHardware = routeHardwareBackToPage();
+  return () => {
+    document.removeEventListener("ionBackButton", onBack);
+    stopHistory();
+    stopHardware();
+  };
 }
