@@ -1,8 +1,8 @@
 import type { ApiClient } from "../../core/api-client.ts";
 import { errorText } from "../../core/api-client.ts";
+import { dateText, localIsoText } from "../../core/iso-date.ts";
 import type { Clock } from "../../core/platform/clock.ts";
-import { dateText, localIsoText } from "../records/iso-date.ts";
-import { ScreenController, type SessionSource } from "../records/screen-controller.ts";
+import { ScreenController, type SessionSource } from "../../core/screen-controller.ts";
 import { calendarDaysBetween } from "./calendar-days.ts";
 import { type DayPickerRange, midnightOf, type PickedDay, pickerRange } from "./day-picker.ts";
 

@@ -1,12 +1,12 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { calendarOutline, checkmark, chevronForward } from "ionicons/icons";
 import { realClock } from "../../core/platform/clock.ts";
+import { appSession } from "../../core/screen-controller.ts";
 import { newApiClient } from "../../core/services.ts";
 import { primaryButton } from "../../core/theme.ts";
 import { IonInput } from "../../core/widgets/ionic-lazy.ts";
-import { appSession } from "../records/screen-controller.ts";
-import { useController } from "../records/use-controller.ts";
 import { PageFrame } from "../shell/page-frame.tsx";
+import { useController } from "../shell/use-controller.ts";
 import {
   AddCountdownController,
   type AddCountdownState,

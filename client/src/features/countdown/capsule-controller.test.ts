@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api-client.ts";
 import type { JsonObject } from "../../core/protocol.ts";
-import { fakeWs, ME, settle } from "../records/test-support.ts";
+import { fakeWs, ME, settle } from "../../core/screen-test-support.ts";
 import { CapsuleController, capsuleCard, daysUntil } from "./capsule-controller.ts";
 import { WriteCapsuleController } from "./write-capsule-controller.ts";
 

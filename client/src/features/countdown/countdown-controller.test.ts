@@ -2,7 +2,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api-client.ts";
 import { realClock } from "../../core/platform/clock.ts";
 import type { JsonObject } from "../../core/protocol.ts";
-import { fakeUi, fakeWs, ME, settle } from "../records/test-support.ts";
+import { fakeUi, fakeWs, ME, settle } from "../../core/screen-test-support.ts";
 import { AddCountdownController } from "./add-countdown-controller.ts";
 import { calendarDaysBetween, localMidnight, targetDay } from "./calendar-days.ts";
 import { CountdownController, item } from "./countdown-controller.ts";

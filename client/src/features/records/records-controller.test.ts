@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api-client.ts";
 import type { JsonObject } from "../../core/protocol.ts";
+import { fakeUi, fakeWs, ME, settle } from "../../core/screen-test-support.ts";
 import { EMOJI_CATEGORIES } from "./emoji.ts";
 import { type InputPort, RecordsController, timeText } from "./records-controller.ts";
-import { fakeUi, fakeWs, ME, settle } from "./test-support.ts";
 
 function setup(lists: Record<string, unknown[]> = {}) {
   const ws = fakeWs();

@@ -1,10 +1,10 @@
 import type { ApiClient } from "../../core/api-client.ts";
 import { errorText } from "../../core/api-client.ts";
+import { monthDayTime, parseIso } from "../../core/iso-date.ts";
 import { type Envelope, int, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
+import { ScreenController, type SessionSource } from "../../core/screen-controller.ts";
 import type { Stream } from "../../core/ws-client.ts";
 import { EMOJI_CATEGORIES, insertAt } from "./emoji.ts";
-import { monthDayTime, parseIso } from "./iso-date.ts";
-import { ScreenController, type SessionSource } from "./screen-controller.ts";
 
 export { EMOJI_CATEGORIES };
 

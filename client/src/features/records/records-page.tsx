@@ -9,17 +9,17 @@ import {
 import { useEffect, useRef } from "react";
 import type { JsonObject } from "../../core/protocol.ts";
 import { str } from "../../core/protocol.ts";
+import { appSession } from "../../core/screen-controller.ts";
 import { getWsClient, newApiClient } from "../../core/services.ts";
+import { confirmDelete } from "../shell/confirm-dialog.tsx";
 import { DeleteButton } from "../shell/delete-button.tsx";
 import { pushForResult } from "../shell/navigation.tsx";
 import { showSnack } from "../shell/snack.ts";
+import { useController } from "../shell/use-controller.ts";
 import { AddBar, emojiPanel } from "./add-bar.tsx";
-import { confirmDelete } from "./confirm-dialog.tsx";
 import { MoodPage } from "./mood-page.tsx";
 import { RecordsController, type RecordsState, SEGMENTS, type Segment } from "./records-controller.ts";
-import { appSession } from "./screen-controller.ts";
 import { StoryPage } from "./story-page.tsx";
-import { useController } from "./use-controller.ts";
 import "./records.css";
 import {
   IonCheckbox,
@@ -66,7 +66,7 @@ export function RecordsPage() {
       {s.seg === 0 && companionEntries(c)}
       <div className="records-list-area">
         {s.loading ? (
-          <div className="records-center">
+          <div className="screen-center">
             <IonSpinner name="circular" />
           </div>
         ) : (
