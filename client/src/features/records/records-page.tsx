@@ -70,7 +70,9 @@ export function RecordsPage() {
             <IonSpinner name="circular" />
           </div>
         ) : (
-          <EntryList c={c} s={s} />
+          // Until the chosen segment's list arrives the area stays empty rather than show the
+          // other kind's entries, or an empty state that may not be true.
+          s.listed && <EntryList c={c} s={s} />
         )}
       </div>
       {s.emojiOpen && emojiPanel(c)}
@@ -103,10 +105,17 @@ function entryCard(icon: string, title: string, subtitle: string, onTap: () => v
 function EntryList({ c, s }: { c: RecordsController; s: RecordsState }) {
   const content = useRef<HTMLIonContentElement>(null);
   const board = s.seg === 0;
-  // The board is anchored at the bottom: the newest note sits right above the add bar.
+  // The board is anchored at the bottom: the newest note sits right above the add bar. It
+  // jumps there only when the controller asks, so a reader of older notes stays where they are.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new request is what scrolls
   useEffect(() => {
-    if (board && s.entries.length > 0) void content.current?.scrollToBottom(0);
-  }, [board, s.entries]);
+    if (board) void content.current?.scrollToBottom(0);
+  }, [board, s.scrollToEnd]);
+  const onScroll = async (target: HTMLIonContentElement) => {
+    if (!board) return;
+    const el = await target.getScrollElement();
+    c.setAtBottom(el.scrollHeight - el.scrollTop - el.clientHeight < BOTTOM_SLACK_PX);
+  };
 
   const segment = SEGMENTS[s.seg];
   const onRefresh = async (e: RefresherCustomEvent) => {
@@ -114,7 +123,12 @@ function EntryList({ c, s }: { c: RecordsController; s: RecordsState }) {
     e.detail.complete();
   };
   return (
-    <IonContent ref={content} className="records-content">
+    <IonContent
+      ref={content}
+      className="records-content"
+      scrollEvents={board}
+      onIonScroll={(e) => void onScroll(e.target as HTMLIonContentElement)}
+    >
       <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
         <IonRefresherContent />
       </IonRefresher>
@@ -132,6 +146,9 @@ function EntryList({ c, s }: { c: RecordsController; s: RecordsState }) {
     </IonContent>
   );
 }
+
+/** How near the end the reader may be and still count as reading the newest note. */
+const BOTTOM_SLACK_PX = 40;
 
 const entryKey = (e: JsonObject, i: number) => str(e, "id", "") || `#${i}`;
 
