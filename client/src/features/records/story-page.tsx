@@ -81,6 +81,8 @@ export function StoryPage() {
             type="button"
             className={`story-send${s.myTurn ? " my-turn" : ""}`}
             aria-label="发送"
+            disabled={s.sending}
+            aria-busy={s.sending}
             onClick={() => void c.send()}
           >
             <IonIcon icon={book} />

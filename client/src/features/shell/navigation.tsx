@@ -33,8 +33,22 @@ export function pushForResult(page: () => ReactElement): Promise<void> {
   });
 }
 
-export async function popPage(): Promise<void> {
-  if (nav && (await nav.canGoBack())) await nav.pop();
+/**
+ * Takes the page that holds `inside` off the stack wherever it stands, so that a page pushed
+ * on top of it meanwhile (a game screen the shell opened) stays; nothing once it is gone.
+ */
+export async function closePage(inside: Element | null): Promise<void> {
+  const target = inside?.closest("ion-nav");
+  if (!inside || !target) return;
+  const length = await target.getLength();
+  for (let i = length - 1; i > 0; i--) {
+    const view = await target.getByIndex(i);
+    if (view?.element?.contains(inside)) {
+      if (i === length - 1) await target.pop();
+      else await target.removeIndex(i);
+      return;
+    }
+  }
 }
 
 /** The system back action: leave the page on top, or the app at the root. */
