@@ -55,7 +55,6 @@ export function WriteCapsulePage({ onResult }: { onResult?: (buried: boolean) =>
             maxlength={CAPSULE_CONTENT_MAX}
             counter
             rows={5}
-            autoGrow
             aria-label="信件内容"
             onIonInput={(e) => c.setContent(String(e.detail.value ?? ""))}
           />
