@@ -49,7 +49,7 @@ export function spawnServer(dataDir: string, extraArgs: readonly string[] = []):
     const onData = (chunk: Buffer) => {
       // Keep only the tail: the pipes must be drained, or a chatty child would block.
       output = (output + chunk.toString("utf8")).slice(-4000);
-      const m = /服务已启动：(http:\/\/\S+)/.exec(output);
+      const m = /服务已启动[^\n]*\n(http:\/\/\S+)/.exec(output);
       if (m?.[1]) {
         child.stdout?.off("data", onData);
         child.stdout?.resume();
