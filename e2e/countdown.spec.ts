@@ -101,6 +101,40 @@ test("a countdown for tomorrow reads 1 and 还剩 1 天 on both phones", async (
   await yuanzhou.context.close();
 });
 
+test("a double tap on 保存 over a slow network adds one countdown and closes the form once", async ({
+  browser,
+  server,
+}) => {
+  const { context, page } = await openPhone(browser, server);
+  await loginAs(page, "青禾");
+  await openCountdowns(page);
+  await page.locator(".extended-fab", { hasText: "添加倒数日" }).click();
+  await page.getByRole("textbox", { name: "名称" }).fill("搬新家");
+  await page.locator(".date-row").click();
+  await pickDay(page, dayFromNow(3));
+
+  // The save waits at the network until both taps are in.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let posts = 0;
+  await page.route("**/api/entries", async (route) => {
+    if (route.request().method() !== "POST") return route.continue();
+    posts++;
+    await held;
+    await route.continue();
+  });
+  const save = page.locator("ion-button", { hasText: "保存" });
+  await save.click();
+  await save.click({ force: true });
+  release();
+
+  await expect(page.locator(".countdown-item", { hasText: "搬新家" })).toHaveCount(1);
+  await expect(page.locator("ion-title", { hasText: "添加倒数日" })).toHaveCount(0);
+  await expect(page.locator("ion-title", { hasText: "倒数日" })).toBeVisible();
+  expect(posts).toBe(1);
+  await context.close();
+});
+
 test.describe("with the server a month and a half ahead", () => {
   test.use({ serverOptions: { extraArgs: ["--time-zone", ZONE, "--clock-offset-ms", String(45 * DAY_MS)] } });
 
