@@ -69,7 +69,7 @@ export function MePage() {
     try {
       await getSettingsController().setDndOnline(enabled);
     } catch {
-      // The switch returns to the saved value by itself.
+      // Nothing to report: a refused save puts the previous value back by itself.
     }
     if (shown.current) setSavingSetting(false);
   };
