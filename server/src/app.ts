@@ -20,6 +20,7 @@ import { loginRoutes } from "./http/login.ts";
 import { moodRoutes } from "./http/mood.ts";
 import { pairRoutes } from "./http/pair.ts";
 import { quizRoutes } from "./http/quiz.ts";
+import { QuietLogController } from "./http/request-log.ts";
 import { settingsRoutes } from "./http/settings.ts";
 import { statsRoutes } from "./http/stats.ts";
 import { storyRoutes } from "./http/story.ts";
@@ -96,7 +97,10 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db): Promise<Lu
   // Tests and demos start a server "later" to open capsules and cross midnights.
   const offset = config.clockOffsetMs;
   const clock: Clock = offset === 0 ? base : { now: () => base.now() + offset };
-  const fastify = Fastify({ logger: loggerOptions(config, deps) })
+  const fastify = Fastify({
+    logger: loggerOptions(config, deps),
+    logController: new QuietLogController(config.limits.slowRequestMs),
+  })
     .setValidatorCompiler(TypeBoxValidatorCompiler)
     .withTypeProvider<TypeBoxTypeProvider>();
 

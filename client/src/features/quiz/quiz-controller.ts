@@ -11,8 +11,8 @@ import {
   num,
   str,
 } from "../../core/protocol.ts";
+import { ScreenController, type SessionSource } from "../../core/screen-controller.ts";
 import type { Stream } from "../../core/ws-client.ts";
-import { ScreenController, type SessionSource } from "../records/screen-controller.ts";
 
 export interface QuizUi {
   snack(text: string): void;

@@ -14,12 +14,12 @@ import {
 import { chatbubble, heart } from "ionicons/icons";
 import { type RefObject, useRef } from "react";
 import { type JsonObject, str } from "../../core/protocol.ts";
+import { appSession } from "../../core/screen-controller.ts";
 import { getWsClient, newApiClient } from "../../core/services.ts";
 import { primaryButton } from "../../core/theme.ts";
-import { appSession } from "../records/screen-controller.ts";
-import { useController } from "../records/use-controller.ts";
-import { leavePage } from "../shell/navigation.tsx";
+import { closePage } from "../shell/navigation.tsx";
 import { showSnack } from "../shell/snack.ts";
+import { useController } from "../shell/use-controller.ts";
 import {
   allAnswered,
   optionLetter,
@@ -38,7 +38,7 @@ function createController(page: RefObject<HTMLDivElement | null>): QuizControlle
     session: appSession,
     ui: {
       snack: (text) => void showSnack(text),
-      close: () => void leavePage(page.current),
+      close: () => void closePage(page.current),
     },
   });
   c.initState();

@@ -10,24 +10,6 @@ export function setNavElement(element: HTMLIonNavElement | null): void {
   nav = element;
 }
 
-/**
- * Takes the page holding `inside` off the stack wherever it stands: when the shell has pushed
- * another screen on top, that one stays where it is.
- */
-export async function leavePage(inside: HTMLElement | null): Promise<void> {
-  const target = inside?.closest("ion-nav");
-  if (!inside || !target) return;
-  const length = await target.getLength();
-  for (let i = length - 1; i > 0; i--) {
-    const view = await target.getByIndex(i);
-    if (view?.element?.contains(inside)) {
-      if (i === length - 1) await target.pop();
-      else await target.removeIndex(i);
-      return;
-    }
-  }
-}
-
 function PageLifetime({ onGone, children }: { onGone: () => void; children: ReactElement }) {
   useEffect(() => onGone, [onGone]);
   return children;
@@ -54,8 +36,22 @@ export function pushForResult(page: () => ReactElement): Promise<void> {
   });
 }
 
-export async function popPage(): Promise<void> {
-  if (nav && (await nav.canGoBack())) await nav.pop();
+/**
+ * Takes the page that holds `inside` off the stack wherever it stands, so that a page pushed
+ * on top of it meanwhile (a game screen the shell opened) stays; nothing once it is gone.
+ */
+export async function closePage(inside: Element | null): Promise<void> {
+  const target = inside?.closest("ion-nav");
+  if (!inside || !target) return;
+  const length = await target.getLength();
+  for (let i = length - 1; i > 0; i--) {
+    const view = await target.getByIndex(i);
+    if (view?.element?.contains(inside)) {
+      if (i === length - 1) await target.pop();
+      else await target.removeIndex(i);
+      return;
+    }
+  }
 }
 
 type BackHandler = (next: () => Promise<void>) => unknown;
