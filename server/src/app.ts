@@ -8,7 +8,7 @@ import type { AppContext } from "./context.ts";
 import { type Db, externalChangeWatcher, openDatabase } from "./db/connection.ts";
 import { repositories } from "./db/index.ts";
 import { approveCommandHint } from "./devices-command.ts";
-import { installGames } from "./games/install.ts";
+import { type Games, installGames } from "./games/install.ts";
 import { bearerAuth } from "./http/auth.ts";
 import { capsuleRoutes } from "./http/capsules.ts";
 import { registerClient } from "./http/client.ts";
@@ -42,6 +42,7 @@ export interface LumoraApp {
   readonly ctx: AppContext;
   readonly db: Db;
   readonly hub: Hub;
+  readonly games: Games;
   /** Starts listening; resolves with the base address, e.g. http://127.0.0.1:8787. */
   listen(): Promise<string>;
   /** The base address once listening. */
@@ -182,6 +183,7 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db): Promise<Lu
     ctx,
     db,
     hub: liveHub,
+    games,
     async listen() {
       await fastify.listen({ port: config.port, host: config.host });
       const info = fastify.server.address();
