@@ -144,8 +144,8 @@ function Sides({ s }: { s: TugState }) {
   const [left, right] = sideLabels(s.mySide, session?.user.nickname);
   return (
     <div className="tug-sides">
-      <span className="tug-side">{left}</span>
-      <span className="tug-side">{right}</span>
+      <span className={s.mySide === "left" ? "tug-side" : "tug-side tug-side-other"}>{left}</span>
+      <span className={s.mySide === "left" ? "tug-side tug-side-other" : "tug-side"}>{right}</span>
     </div>
   );
 }
@@ -161,13 +161,15 @@ function Rope({ c, s }: Props) {
       </div>
       {outcome && (
         <div className="tug-result-overlay">
-          <div className={`tug-result-title ${RESULT[outcome].tone}`}>{RESULT[outcome].title}</div>
-          <div className="tug-result-line">
-            {outcome === "draw"
-              ? "势均力敌，再来一把？"
-              : outcome === "abandoned"
-                ? "这一局没有结果，再来一把？"
-                : `点按 ${s.ownTaps} 次`}
+          <div className="tug-result-card">
+            <div className={`tug-result-title ${RESULT[outcome].tone}`}>{RESULT[outcome].title}</div>
+            <div className="tug-result-line">
+              {outcome === "draw"
+                ? "势均力敌，再来一把？"
+                : outcome === "abandoned"
+                  ? "这一局没有结果，再来一把？"
+                  : `点按 ${s.ownTaps} 次`}
+            </div>
           </div>
         </div>
       )}
