@@ -10,6 +10,7 @@ const benches = [
   "http.ts",
   "gomoku-moves.ts",
   "gomoku-latency.ts",
+  "tug-latency.ts",
   "crash-writes.ts",
 ];
 
