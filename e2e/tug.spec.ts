@@ -128,6 +128,28 @@ for (const look of ["light", "dark"] as const) {
   });
 }
 
+test("a tug screen whose code fails to download shows its title, the reason and a retry", async ({
+  browser,
+  server,
+}, testInfo) => {
+  const page = await phone(browser, server, "青禾", "light");
+  let offline = true;
+  await page.route("**/assets/tug-game-page-*.js", async (route) => {
+    if (offline) await route.abort("internetdisconnected");
+    else await route.continue();
+  });
+  await page.locator(".games-entry", { hasText: "红线拔河" }).click();
+  const failed = page.locator(".load-failed-page");
+  await expect(failed.locator("ion-title")).toHaveText("红线拔河");
+  await expect(failed.getByText("页面加载失败，请检查网络后重试")).toBeVisible();
+  await expect(failed.locator(".load-failed-reason")).not.toBeEmpty();
+  await expect(failed.locator("ion-back-button")).toBeVisible();
+  await shoot(page, testInfo, "tug-load-failed-light");
+  offline = false;
+  await failed.locator("ion-button", { hasText: "重试" }).click();
+  await expect(title(page)).toHaveText("红线拔河 · 等待对手");
+});
+
 test.describe("with a long nickname", () => {
   const long = "青禾🌿🌿🌿这是一个特别特别长的昵称用来看看会不会挤到对面🌿";
   test.use({ serverOptions: { deviceRule: "open", extraArgs: ["--nickname-pebble", long] } });
