@@ -75,7 +75,7 @@ for (const look of ["light", "dark"] as const) {
     browser,
     server,
   }, testInfo) => {
-    test.setTimeout(90_000);
+    test.setTimeout(150_000);
     const qinghe = await phone(browser, server, "青禾", look);
     const yuanzhou = await phone(browser, server, "远舟", look);
     await startRound(qinghe, yuanzhou, testInfo, look);
@@ -102,9 +102,12 @@ for (const look of ["light", "dark"] as const) {
     for (let i = 0; i < 5; i++) await pad(qinghe).tap();
     await shoot(qinghe, testInfo, `tug-tapping-${look}`);
     const won = screen(qinghe).getByText("旗子到对方阵地了！");
+    const box = await pad(qinghe).boundingBox();
+    if (!box) throw new Error("pad not shown");
     // Taps beyond the server's 20 a second are dropped, so tap until the flag reaches the end.
     await expect(async () => {
-      for (let i = 0; i < 10; i++) await pad(qinghe).tap();
+      for (let i = 0; i < 10; i++)
+        await qinghe.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
       await expect(won).toBeVisible({ timeout: 100 });
     }).toPass({ timeout: 20_000, intervals: [0] });
 
@@ -119,6 +122,13 @@ for (const look of ["light", "dark"] as const) {
     await expect(card.locator(".tug-penalty-text")).toHaveText(/^「.+」$/);
     await shoot(qinghe, testInfo, `tug-won-${look}`);
     await shoot(yuanzhou, testInfo, `tug-lost-${look}`);
+    // Held sideways, the card, the result and the way back all still fit.
+    await yuanzhou.setViewportSize({ width: 844, height: 390 });
+    for (const part of [".tug-result-card", ".tug-penalty", ".tug-result-panel ion-button"]) {
+      await expect(screen(yuanzhou).locator(part)).toBeInViewport({ ratio: 1 });
+    }
+    await shoot(yuanzhou, testInfo, `tug-lost-landscape-${look}`);
+    await yuanzhou.setViewportSize({ width: 390, height: 844 });
 
     for (const page of [qinghe, yuanzhou]) {
       await screen(page).locator("ion-button", { hasText: "返回" }).click();
