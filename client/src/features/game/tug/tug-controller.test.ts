@@ -142,6 +142,20 @@ describe("waiting mode", () => {
   });
 });
 
+describe("the event stream", () => {
+  it("is heard from opening until closing, and unreadable payloads are skipped", async () => {
+    open(snapshot());
+    ws.bus.emit(env("tug.countdown", "not an object"));
+    ws.bus.emit(env("tug.countdown", { roundId: "r1", count: 2 }));
+    await Promise.resolve();
+    expect(state().countdown).toBe(2);
+    controller.dispose();
+    ws.bus.emit(env("tug.countdown", { roundId: "r1", count: 1 }));
+    await Promise.resolve();
+    expect(state().countdown).toBe(2);
+  });
+});
+
 describe("opened on a snapshot", () => {
   it("asks for the round's snapshot once, to hear the counts sent while the screen was loading", () => {
     open(snapshot());
