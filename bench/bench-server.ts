@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp, type LumoraApp } from "../server/src/app.ts";
-import { loadConfig } from "../server/src/config.ts";
+import { loadConfig, type ServerConfig } from "../server/src/config.ts";
 
 export interface BenchServer {
   app: LumoraApp;
@@ -16,7 +16,10 @@ export interface BenchServer {
  * Any device may log in, and the per-connection message, login, write and quick-chat limits are
  * lifted: they would otherwise cap each figure at the limit itself.
  */
-export async function startBenchServer(dataRoot = tmpdir()): Promise<BenchServer> {
+export async function startBenchServer(
+  dataRoot = tmpdir(),
+  overrides: Partial<Pick<ServerConfig, "clientDir" | "timings">> = {},
+): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(dataRoot, "lumora-bench-"));
   const base = loadConfig([], {});
   const app = await buildApp({
@@ -34,6 +37,7 @@ export async function startBenchServer(dataRoot = tmpdir()): Promise<BenchServer
       writeRate: 1e9,
       quickChatRate: 1e9,
     },
+    ...overrides,
   });
   const url = await app.listen();
   return {

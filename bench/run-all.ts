@@ -11,6 +11,7 @@ const benches = [
   "gomoku-moves.ts",
   "gomoku-latency.ts",
   "bursts.ts",
+  "tug-latency.ts",
   "crash-writes.ts",
 ];
 

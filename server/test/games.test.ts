@@ -251,7 +251,7 @@ describe("invitations", () => {
     const { pebble, quartz } = await pair();
     pebble.send("invite.send", { gameCode: "chess", mode: "invite" });
     expect(await errorsUntilProbe(pebble)).toEqual(["不支持的游戏"]);
-    pebble.send("invite.send", { gameCode: "tug", mode: "invite" });
+    pebble.send("invite.send", { gameCode: "drawguess", mode: "invite" });
     const { inviteId } = await payload(quartz, "invite.incoming");
     quartz.send("invite.accept", { inviteId });
     expect(await errorsUntilProbe(quartz)).toEqual(["不支持的游戏"]);

@@ -290,7 +290,7 @@ describe("handlers", () => {
     s.app.hub.afterAuth(() => {
       throw new Error("hook failure");
     });
-    s.app.ctx.dispatcher.register("tug.tap", () => {
+    s.app.ctx.dispatcher.register("hint.request", () => {
       throw new Error("handler failure");
     });
     // A registered type: its handler is swapped for a failing one behind its own payload check.
@@ -311,11 +311,11 @@ describe("handlers", () => {
     expect((await sock.next("entry.changed")).payload).toEqual({ kind: "story" });
     expect(seen).toEqual([1]);
 
-    sock.send("tug.tap", { roundId: "r1" });
+    sock.send("hint.request", { roundId: "r1" });
     expect((await sock.next("error")).payload).toEqual({ msg: "服务器处理消息失败" });
     sock.send("draw.pass", { roundId: "r1" });
     expect((await sock.next("error")).payload).toEqual({ msg: "服务器处理消息失败" });
-    sock.send("tug.tap", { roundId: 5 });
+    sock.send("hint.request", { roundId: 5 });
     expect((await sock.next("error")).payload).toEqual({ msg: "消息格式无效" });
     expect(s.app.hub.stats().failed).toBe(2);
   });

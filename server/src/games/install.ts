@@ -12,6 +12,7 @@ import { GomokuRound, gomokuModule } from "./gomoku/round.ts";
 import { Invitations } from "./invitations.ts";
 import { quickChatText, UNKNOWN_PRESET_MSG } from "./quick-chat.ts";
 import { ROUND_MSG, RoundRegistry } from "./registry.ts";
+import { TugRound, type TugTapCounts, tugModule } from "./tug/round.ts";
 
 export interface GamesOptions {
   /** In [0, 1); tests fix it to get known colours and words. */
@@ -24,6 +25,7 @@ export interface Games {
   readonly stats: StatsRepo;
   /** Phrases beyond a few a second per person are dropped; a tap loop would flood the partner. */
   readonly quickChat: KeyedLimit<UserId>;
+  tugTaps(): TugTapCounts;
   close(): void;
 }
 
@@ -70,6 +72,17 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
     log: ctx.log,
   });
   registry.register(drawGuess);
+  const tug = tugModule({
+    rounds,
+    clock,
+    timings: {
+      countdownStepMs: ctx.config.timings.tugCountdownStepMs,
+      durationMs: ctx.config.timings.tugDurationMs,
+    },
+    tapRate: ctx.config.limits.tugTapRate,
+    deliver: (round, out) => registry.settle(round, out),
+  });
+  registry.register(tug);
   registry.restore();
 
   const invitations = new Invitations({
@@ -127,17 +140,31 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
       const done = found.round.move(c.userId, p.x, p.y);
       if (!done.ok) return c.reply("error", { msg: done.error });
       registry.settle(found.round, done.out);
+    })
+    .register("tug.tap", (c, p) => {
+      // The limit comes first: taps over it are dropped before they cost a lookup or an answer.
+      if (!tug.admitTap(c.userId)) return;
+      const found = registry.lookup(p.roundId, c.userId);
+      if (!found.ok) return c.reply("error", { msg: found.error });
+      if (!(found.round instanceof TugRound)) return c.reply("error", { msg: ROUND_MSG.notFound });
+      const done = found.round.tap(c.userId);
+      if (!done.ok) return c.reply("error", { msg: done.error });
+      registry.settle(found.round, done.out);
     });
 
   registerDrawGuessMessages(dispatcher, registry);
 
-  hub.afterAuth(sendLiveRounds);
+  hub.afterAuth((c) => {
+    sendLiveRounds(c);
+    for (const over of registry.takeNotices(c.userId)) c.reply("game.over", over);
+  });
 
   return {
     registry,
     invitations,
     stats,
     quickChat,
+    tugTaps: () => tug.counts(),
     close() {
       invitations.close();
       registry.close();
