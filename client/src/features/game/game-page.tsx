@@ -31,29 +31,11 @@ import { ConnectionBar } from "../../core/widgets/connection-bar.tsx";
 import { IonChip } from "../../core/widgets/ionic-lazy.ts";
 import { ConfirmDialog } from "../shell/confirm-dialog.tsx";
 import { openDialog } from "../shell/dialog.tsx";
-import { pushForResult } from "../shell/navigation.tsx";
+import { closePage, pushForResult } from "../shell/navigation.tsx";
 import { showSnack } from "../shell/snack.ts";
 import { GomokuBoardView } from "./gomoku-board.tsx";
 import { GomokuController, type GomokuState, type GomokuUi, type ResultChoice } from "./gomoku-controller.ts";
 import "./game-page.css";
-
-/**
- * Takes this screen off the stack wherever it stands: when the shell has pushed another
- * game's screen on top, that one stays where it is.
- */
-async function leave(inside: HTMLElement | null): Promise<void> {
-  const nav = inside?.closest("ion-nav");
-  if (!inside || !nav) return;
-  const length = await nav.getLength();
-  for (let i = length - 1; i > 0; i--) {
-    const view = await nav.getByIndex(i);
-    if (view?.element?.contains(inside)) {
-      if (i === length - 1) await nav.pop();
-      else await nav.removeIndex(i);
-      return;
-    }
-  }
-}
 
 /** The screen's surroundings; its dialogs are closed with it so that none outlives it. */
 function makeUi(openDialogs: Set<() => void>, body: RefObject<HTMLDivElement | null>): GomokuUi {
@@ -133,10 +115,10 @@ function makeUi(openDialogs: Set<() => void>, body: RefObject<HTMLDivElement | n
       const { data } = await sheet.onDidDismiss<unknown>();
       return typeof data === "number" ? data : undefined;
     },
-    closeScreen: () => void leave(body.current),
+    closeScreen: () => void closePage(body.current),
     // Off the stack first, so that this screen gives up the gomoku slot before the next takes it.
     replaceScreen: (snapshot) => {
-      void leave(body.current).then(() => pushForResult(() => <GamePage snapshot={snapshot} />));
+      void closePage(body.current).then(() => pushForResult(() => <GamePage snapshot={snapshot} />));
     },
   };
 }

@@ -17,9 +17,8 @@ import { getWsClient } from "../../../core/services.ts";
 import { currentSession, sessionProvider } from "../../../core/session.ts";
 import { appStore } from "../../../core/store.ts";
 import { primaryButton } from "../../../core/theme.ts";
-import { pushForResult } from "../../shell/navigation.tsx";
+import { closePage, pushForResult } from "../../shell/navigation.tsx";
 import { showSnack } from "../../shell/snack.ts";
-import { leaveScreen } from "../leave-screen.ts";
 import {
   flagPlace,
   sideLabels,
@@ -33,10 +32,10 @@ import "./tug.css";
 function makeUi(body: RefObject<HTMLDivElement | null>): TugUi {
   return {
     snack: (text) => void showSnack(text),
-    closeScreen: () => void leaveScreen(body.current),
+    closeScreen: () => void closePage(body.current),
     // Off the stack first, so that this screen gives up the tug slot before the next takes it.
     replaceScreen: (snapshot) => {
-      void leaveScreen(body.current).then(() => pushForResult(() => <TugGamePage snapshot={snapshot} />));
+      void closePage(body.current).then(() => pushForResult(() => <TugGamePage snapshot={snapshot} />));
     },
   };
 }
