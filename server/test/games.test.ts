@@ -247,17 +247,18 @@ describe("invitations", () => {
     expect(asker.pending().filter((m) => m.type === "game.snapshot")).toEqual([]);
   });
 
-  it("refuses an unknown game, and answers an accepted game without rounds yet", async () => {
+  it("refuses an unknown game, and starts a round of every game it knows", async () => {
     const { pebble, quartz } = await pair();
     pebble.send("invite.send", { gameCode: "chess", mode: "invite" });
     expect(await errorsUntilProbe(pebble)).toEqual(["不支持的游戏"]);
-    pebble.send("invite.send", { gameCode: "drawguess", mode: "invite" });
-    const { inviteId } = await payload(quartz, "invite.incoming");
-    quartz.send("invite.accept", { inviteId });
-    expect(await errorsUntilProbe(quartz)).toEqual(["不支持的游戏"]);
-    await pebble.next("invite.result");
-    expect(await payload(pebble, "invite.result")).toEqual({ status: "accepted", inviteId });
-    expect(await errorsUntilProbe(pebble)).toEqual(["不支持的游戏"]);
+    for (const gameCode of ["gomoku", "tug", "drawguess"]) {
+      pebble.send("invite.send", { gameCode, mode: "invite" });
+      const { inviteId } = await payload(quartz, "invite.incoming");
+      quartz.send("invite.accept", { inviteId });
+      for (const sock of [pebble, quartz]) {
+        expect(await payload(sock, "game.snapshot")).toMatchObject({ kind: gameCode });
+      }
+    }
   });
 });
 
