@@ -1,4 +1,11 @@
-import { type Browser, type BrowserContext, test as base, expect, type Page } from "@playwright/test";
+import {
+  type Browser,
+  type BrowserContext,
+  test as base,
+  expect,
+  type Page,
+  type TestInfo,
+} from "@playwright/test";
 import { type ServerOptions, TestServer } from "./test-server.ts";
 
 export { repoRoot, type ServerOptions, TestServer } from "./test-server.ts";
@@ -18,6 +25,24 @@ export async function openPhone(
 export async function loginAs(page: Page, nickname: string): Promise<void> {
   await page.locator(".identity-card", { hasText: nickname }).click();
   await expect(page.locator(".shell-tab-bar")).toBeVisible();
+}
+
+/** Where a spec saves the screenshots that are looked at. */
+export const screenPath = (testInfo: TestInfo, name: string): string =>
+  `${testInfo.project.outputDir}/screens/${name}.png`;
+
+/** A screenshot without the passing notices that would cover the screen. */
+export async function shoot(page: Page, path: string): Promise<void> {
+  await page.evaluate(() => {
+    for (const toast of document.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>(
+      "ion-toast",
+    )) {
+      void toast.dismiss();
+    }
+  });
+  await expect(page.locator("ion-toast")).toHaveCount(0);
+  await expect(page.locator(".online-toast")).toHaveCount(0);
+  await page.screenshot({ path });
 }
 
 export const test = base.extend<{ server: TestServer; serverOptions: ServerOptions }>({

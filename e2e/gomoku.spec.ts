@@ -1,7 +1,7 @@
 // A whole gomoku match between two phones against a real server: invitation from the lobby,
 // a win by five, a rematch ended by resignation, the statistics, and a server crash mid-game.
 import type { Browser, Locator, Page } from "@playwright/test";
-import { expect, loginAs, openPhone, type TestServer, test } from "./fixtures.ts";
+import { expect, loginAs, openPhone, shoot, type TestServer, test } from "./fixtures.ts";
 
 interface Player {
   page: Page;
@@ -13,20 +13,6 @@ const screen = (page: Page): Locator => page.locator(".gomoku-page:not(.ion-page
 const board = (page: Page): Locator => screen(page).locator("canvas.gomoku-board");
 const dialog = (page: Page, title: string): Locator =>
   page.locator(".lumora-dialog-body", { has: page.locator(".dialog-title", { hasText: title }) });
-
-/** A screenshot without the passing notices that would cover the screen. */
-async function shoot(page: Page, path: string): Promise<void> {
-  await page.evaluate(() => {
-    for (const toast of document.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>(
-      "ion-toast",
-    )) {
-      void toast.dismiss();
-    }
-  });
-  await expect(page.locator("ion-toast")).toHaveCount(0);
-  await expect(page.locator(".online-toast")).toHaveCount(0);
-  await page.screenshot({ path });
-}
 
 async function tapCell(page: Page, x: number, y: number): Promise<void> {
   const box = await board(page).boundingBox();

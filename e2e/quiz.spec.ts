@@ -1,23 +1,10 @@
 // The quiz between two phones against a real server: the same five questions on both, the
 // first to submit waits, the second reveals to both; every view in both looks.
-import type { Browser, Locator, Page, TestInfo } from "@playwright/test";
-import { expect, loginAs, openPhone, type TestServer, test } from "./fixtures.ts";
+import type { Browser, Locator, Page } from "@playwright/test";
+import { expect, loginAs, openPhone, screenPath, shoot, type TestServer, test } from "./fixtures.ts";
 
 const screen = (page: Page): Locator => page.locator(".quiz-page:not(.ion-page-hidden)");
 const title = (page: Page): Locator => screen(page).locator("ion-title");
-
-async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.evaluate(() => {
-    for (const toast of document.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>(
-      "ion-toast",
-    )) {
-      void toast.dismiss();
-    }
-  });
-  await expect(page.locator("ion-toast")).toHaveCount(0);
-  await expect(page.locator(".online-toast")).toHaveCount(0);
-  await page.screenshot({ path: `${testInfo.project.outputDir}/screens/${name}.png` });
-}
 
 async function openQuiz(browser: Browser, server: TestServer, name: string, colorScheme: "light" | "dark") {
   const { context, page } = await openPhone(browser, server, { colorScheme });
@@ -55,7 +42,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     await expect(submitA).toHaveText("还有题目没答完");
     await expect(submitA).toHaveAttribute("disabled");
     await screen(a.page).locator(".quiz-card").first().locator(".quiz-option").nth(1).click();
-    await shoot(a.page, testInfo, `quiz-questions-${colorScheme}`);
+    await shoot(a.page, screenPath(testInfo, `quiz-questions-${colorScheme}`));
 
     // Three alike, the last two apart: A everywhere against A, A, A, B, B.
     await answerAll(a.page, () => 0);
@@ -63,7 +50,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     await submitA.click();
     await expect(screen(a.page).getByText("已提交！等 TA 答完同一组题…")).toBeVisible();
     await expect(screen(a.page).getByText("对方提交后会自动揭晓")).toBeVisible();
-    await shoot(a.page, testInfo, `quiz-waiting-${colorScheme}`);
+    await shoot(a.page, screenPath(testInfo, `quiz-waiting-${colorScheme}`));
 
     await answerAll(b.page, (i) => (i < 3 ? 0 : 1));
     await screen(b.page).locator("ion-button", { hasText: "提交答案" }).click();
@@ -76,12 +63,12 @@ for (const colorScheme of ["light", "dark"] as const) {
       await expect(screen(page).locator(".quiz-line.match")).toHaveCount(3);
     }
     await expect(screen(a.page).locator(".quiz-score")).toHaveCSS("color", "rgb(52, 199, 89)");
-    await shoot(a.page, testInfo, `quiz-result-${colorScheme}`);
+    await shoot(a.page, screenPath(testInfo, `quiz-result-${colorScheme}`));
     await screen(a.page)
       .locator(".quiz-line")
       .last()
       .evaluate((el) => el.scrollIntoView({ block: "end" }));
-    await shoot(a.page, testInfo, `quiz-result-end-${colorScheme}`);
+    await shoot(a.page, screenPath(testInfo, `quiz-result-end-${colorScheme}`));
 
     // Another round: a new set of five, none of the questions just asked.
     await screen(b.page).locator("ion-button", { hasText: "再来一轮" }).click();

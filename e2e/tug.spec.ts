@@ -2,7 +2,7 @@
 // countdown, a tapping race that one side wins, the penalty card, and a round that a server
 // crash leaves without a result. Screens of every view are saved in both looks.
 import type { Browser, Locator, Page, TestInfo } from "@playwright/test";
-import { expect, loginAs, openPhone, type TestServer, test } from "./fixtures.ts";
+import { expect, loginAs, openPhone, screenPath, shoot, type TestServer, test } from "./fixtures.ts";
 
 type Look = "light" | "dark";
 
@@ -12,20 +12,6 @@ const title = (page: Page): Locator => screen(page).locator("ion-title");
 const pad = (page: Page): Locator => screen(page).locator(".tug-pad");
 const dialog = (page: Page, heading: string): Locator =>
   page.locator(".lumora-dialog-body", { has: page.locator(".dialog-title", { hasText: heading }) });
-
-/** A screenshot without the passing notices that would cover the screen. */
-async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.evaluate(() => {
-    for (const toast of document.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>(
-      "ion-toast",
-    )) {
-      void toast.dismiss();
-    }
-  });
-  await expect(page.locator("ion-toast")).toHaveCount(0);
-  await expect(page.locator(".online-toast")).toHaveCount(0);
-  await page.screenshot({ path: `${testInfo.project.outputDir}/screens/${name}.png` });
-}
 
 async function phone(browser: Browser, server: TestServer, name: string, colorScheme: Look): Promise<Page> {
   const { page } = await openPhone(browser, server, { colorScheme });
@@ -39,7 +25,7 @@ async function startRound(inviter: Page, invitee: Page, testInfo: TestInfo, look
   await expect(title(inviter)).toHaveText("红线拔河 · 等待对手");
   await expect(screen(inviter).getByText("等待对手加入后开始对局")).toBeVisible();
   await expect(screen(inviter).getByText("30 秒点按攻防，输的抽惩罚卡")).toBeVisible();
-  await shoot(inviter, testInfo, `tug-waiting-${look}`);
+  await shoot(inviter, screenPath(testInfo, `tug-waiting-${look}`));
   const invite = screen(inviter).locator("ion-button", { hasText: "邀请对方加入" });
   await invite.click();
   await expect(screen(inviter).locator(".tug-invite-hint")).toHaveText("邀请已发出，等待对方接受…");
@@ -47,7 +33,7 @@ async function startRound(inviter: Page, invitee: Page, testInfo: TestInfo, look
 
   const invitation = dialog(invitee, "青禾 邀请你");
   await expect(invitation).toContainText("来一局红线拔河吗？（30 秒内响应有效）");
-  await shoot(inviter, testInfo, `tug-invited-${look}`);
+  await shoot(inviter, screenPath(testInfo, `tug-invited-${look}`));
   await invitation.locator("ion-button", { hasText: "接受" }).click();
 }
 
@@ -86,11 +72,11 @@ for (const look of ["light", "dark"] as const) {
     }
     await expect(screen(qinghe).locator(".tug-side")).toHaveText(["🧑 青禾", "🧑 对方"]);
     await expect(screen(yuanzhou).locator(".tug-side")).toHaveText(["🧑 对方", "🧑 远舟"]);
-    await shoot(yuanzhou, testInfo, `tug-ready-${look}`);
+    await shoot(yuanzhou, screenPath(testInfo, `tug-ready-${look}`));
     // A tap before 0 is not counted.
     await pad(yuanzhou).tap();
     for (const page of [qinghe, yuanzhou]) await expect(pad(page)).toHaveText(/^[123]$/);
-    await shoot(qinghe, testInfo, `tug-countdown-${look}`);
+    await shoot(qinghe, screenPath(testInfo, `tug-countdown-${look}`));
     for (const page of [qinghe, yuanzhou]) await expect(pad(page)).toHaveText("疯狂点按！");
     await expect(title(yuanzhou)).toHaveText("红线拔河 · 0 次");
 
@@ -100,7 +86,7 @@ for (const look of ["light", "dark"] as const) {
     for (let i = 0; i < 3; i++) await pad(yuanzhou).tap();
     await expect(title(yuanzhou)).toHaveText("红线拔河 · 5 次");
     for (let i = 0; i < 5; i++) await pad(qinghe).tap();
-    await shoot(qinghe, testInfo, `tug-tapping-${look}`);
+    await shoot(qinghe, screenPath(testInfo, `tug-tapping-${look}`));
     const won = screen(qinghe).getByText("旗子到对方阵地了！");
     const box = await pad(qinghe).boundingBox();
     if (!box) throw new Error("pad not shown");
@@ -120,14 +106,14 @@ for (const look of ["light", "dark"] as const) {
     const card = screen(yuanzhou).locator(".tug-penalty");
     await expect(card.locator(".tug-penalty-heading")).toHaveText("惩罚卡");
     await expect(card.locator(".tug-penalty-text")).toHaveText(/^「.+」$/);
-    await shoot(qinghe, testInfo, `tug-won-${look}`);
-    await shoot(yuanzhou, testInfo, `tug-lost-${look}`);
+    await shoot(qinghe, screenPath(testInfo, `tug-won-${look}`));
+    await shoot(yuanzhou, screenPath(testInfo, `tug-lost-${look}`));
     // Held sideways, the card, the result and the way back all still fit.
     await yuanzhou.setViewportSize({ width: 844, height: 390 });
     for (const part of [".tug-result-card", ".tug-penalty", ".tug-result-panel ion-button"]) {
       await expect(screen(yuanzhou).locator(part)).toBeInViewport({ ratio: 1 });
     }
-    await shoot(yuanzhou, testInfo, `tug-lost-landscape-${look}`);
+    await shoot(yuanzhou, screenPath(testInfo, `tug-lost-landscape-${look}`));
     await yuanzhou.setViewportSize({ width: 390, height: 844 });
 
     for (const page of [qinghe, yuanzhou]) {
@@ -154,7 +140,7 @@ test("a tug screen whose code fails to download shows its title, the reason and 
   await expect(failed.locator(".load-failed-title")).toHaveText("加载失败");
   await expect(failed.locator(".load-failed-reason")).toHaveText("页面文件未能下载，请检查网络后重试");
   await expect(failed.locator("ion-back-button")).toBeVisible();
-  await shoot(page, testInfo, "tug-load-failed-light");
+  await shoot(page, screenPath(testInfo, "tug-load-failed-light"));
   offline = false;
   await failed.locator("ion-button", { hasText: "重试" }).click();
   await expect(title(page)).toHaveText("红线拔河 · 等待对手");
@@ -179,7 +165,7 @@ test.describe("with a long nickname", () => {
       const ownBox = await own?.boundingBox();
       const otherBox = await other?.boundingBox();
       expect(ownBox && otherBox && ownBox.x + ownBox.width <= otherBox.x).toBe(true);
-      await shoot(qinghe, testInfo, `tug-long-name-${look}`);
+      await shoot(qinghe, screenPath(testInfo, `tug-long-name-${look}`));
 
       await server.restart();
       for (const page of [qinghe, yuanzhou]) {
@@ -187,7 +173,7 @@ test.describe("with a long nickname", () => {
         await expect(title(page)).toHaveText("红线拔河 · 已作废");
         await expect(screen(page).locator(".tug-penalty")).toHaveCount(0);
       }
-      await shoot(yuanzhou, testInfo, `tug-void-${look}`);
+      await shoot(yuanzhou, screenPath(testInfo, `tug-void-${look}`));
     });
   }
 });
