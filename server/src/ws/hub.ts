@@ -16,6 +16,10 @@ export const CLOSE = {
   authTimeout: 4001,
   authFailed: 4003,
   kicked: 4004,
+  /** Too many connections: not yet authenticated overall or from one address, or of one person. */
+  tooMany: 4029,
+  /** More than the few small frames allowed before `auth`. */
+  policy: 1008,
   shutdown: 1001,
 } as const;
 
@@ -49,13 +53,26 @@ export interface HubStats {
     beforeAuth: number;
     repeatedAuth: number;
   };
-  closed: { authTimeout: number; authFailed: number; idle: number; pongMissed: number };
+  closed: {
+    authTimeout: number;
+    authFailed: number;
+    idle: number;
+    pongMissed: number;
+    preAuthFrame: number;
+    socketError: number;
+  };
+  refused: { pending: number; pendingPerAddress: number; perUser: number };
 }
 
 interface Connection {
   readonly id: number;
   readonly socket: WebSocket;
+  /** The peer's address (the forwarded one behind a trusted proxy). */
+  readonly address: string;
   state: "open" | "closing";
+  /** Counted among the connections not yet authenticated. */
+  pending: boolean;
+  framesBeforeAuth: number;
   userId: UserId | null;
   tokenHash: Buffer | null;
   ctx: HandlerContext | null;
@@ -69,11 +86,37 @@ interface Connection {
 
 const checkAuth = TypeCompiler.Compile(CLIENT_SCHEMAS.auth);
 
+/** Frames a connection may send until `auth`, that one included. */
+export const FRAMES_BEFORE_AUTH = 4;
+
+interface FrameLimited {
+  _receiver?: { _maxPayload?: unknown } | null;
+}
+
+/**
+ * Sets the largest frame `ws` reads on this socket. `ws` fixes it per server, but its receiver
+ * checks each frame's announced length against this field before buffering a byte of it, so
+ * lowering it until `auth` lets a stranger's large frame close the socket unread. When the
+ * field is missing (another `ws` inside), `onFrame` still refuses the frame by its length.
+ */
+function setFrameLimit(socket: WebSocket, bytes: number): void {
+  const receiver = (socket as unknown as FrameLimited)._receiver;
+  if (receiver && typeof receiver._maxPayload === "number") receiver._maxPayload = bytes;
+}
+
+function frameBytes(data: unknown): number {
+  if (typeof data === "string") return Buffer.byteLength(data, "utf8");
+  if (Buffer.isBuffer(data) || data instanceof ArrayBuffer) return data.byteLength;
+  if (Array.isArray(data)) return data.reduce((n: number, b: Buffer) => n + b.byteLength, 0);
+  return 0;
+}
 /** Every live WebSocket: authentication, keep-alive, limits, dispatch and delivery per person. */
 export class Hub {
   private readonly connections = new Set<Connection>();
   private readonly byUser = new Map<UserId, Set<Connection>>();
   private readonly hooks: AfterAuthHook[] = [];
+  private readonly pendingByAddress = new Map<string, number>();
+  private pendingCount = 0;
   private readonly heartbeat: NodeJS.Timeout;
   private nextId = 1;
   private readonly counters: HubStats = {
@@ -84,7 +127,8 @@ export class Hub {
     failed: 0,
     kicked: 0,
     dropped: { rateLimited: 0, oversize: 0, malformed: 0, unknownType: 0, beforeAuth: 0, repeatedAuth: 0 },
-    closed: { authTimeout: 0, authFailed: 0, idle: 0, pongMissed: 0 },
+    closed: { authTimeout: 0, authFailed: 0, idle: 0, pongMissed: 0, preAuthFrame: 0, socketError: 0 },
+    refused: { pending: 0, pendingPerAddress: 0, perUser: 0 },
   };
 
   constructor(private readonly opts: HubOptions) {
@@ -92,12 +136,27 @@ export class Hub {
     this.heartbeat.unref();
   }
 
-  accept(socket: WebSocket): void {
+  accept(socket: WebSocket, address = "unknown"): void {
+    const { limits } = this.opts;
+    if (this.pendingCount >= limits.maxPendingSockets) {
+      this.counters.refused.pending++;
+      socket.close(CLOSE.tooMany, "too many connections");
+      return;
+    }
+    if ((this.pendingByAddress.get(address) ?? 0) >= limits.maxPendingSocketsPerAddress) {
+      this.counters.refused.pendingPerAddress++;
+      socket.close(CLOSE.tooMany, "too many connections from this address");
+      return;
+    }
+    setFrameLimit(socket, limits.preAuthFrameBytes);
     const now = this.opts.clock.now();
     const conn: Connection = {
       id: this.nextId++,
       socket,
+      address,
       state: "open",
+      pending: true,
+      framesBeforeAuth: 0,
       userId: null,
       tokenHash: null,
       ctx: null,
@@ -108,6 +167,8 @@ export class Hub {
       authTimer: null,
     };
     this.connections.add(conn);
+    this.pendingCount++;
+    this.pendingByAddress.set(address, (this.pendingByAddress.get(address) ?? 0) + 1);
     conn.authTimer = setTimeout(() => {
       conn.authTimer = null;
       if (conn.userId !== null || conn.state !== "open") return;
@@ -127,6 +188,10 @@ export class Hub {
       conn.awaitingPong = false;
     });
     socket.on("close", () => this.forget(conn));
+    // A frame over the limit, or a broken one: `ws` closes the socket itself and reports it here.
+    socket.on("error", () => {
+      this.counters.closed.socketError++;
+    });
   }
 
   afterAuth(hook: AfterAuthHook): void {
@@ -183,6 +248,7 @@ export class Hub {
       authenticated,
       dropped: { ...this.counters.dropped },
       closed: { ...this.counters.closed },
+      refused: { ...this.counters.refused },
     };
   }
 
@@ -213,6 +279,19 @@ export class Hub {
 
   private onFrame(conn: Connection, data: unknown): void {
     if (conn.state !== "open") return;
+    if (conn.ctx === null) {
+      // A stranger gets a few small frames, each read only when it is small: one of them
+      // should be `auth`, and the others are ignored.
+      conn.framesBeforeAuth++;
+      if (
+        conn.framesBeforeAuth > FRAMES_BEFORE_AUTH ||
+        frameBytes(data) > this.opts.limits.preAuthFrameBytes
+      ) {
+        this.counters.closed.preAuthFrame++;
+        this.closeConnection(conn, CLOSE.policy, "too many frames before auth");
+        return;
+      }
+    }
     const now = this.opts.clock.now();
     conn.lastHeardAt = now;
     if (!this.takeToken(conn, now)) {
@@ -270,8 +349,15 @@ export class Hub {
       this.closeConnection(conn, CLOSE.authFailed, "auth failed");
       return;
     }
+    if ((this.byUser.get(userId)?.size ?? 0) >= this.opts.limits.maxSocketsPerUser) {
+      this.counters.refused.perUser++;
+      this.closeConnection(conn, CLOSE.tooMany, "too many connections for this person");
+      return;
+    }
     if (conn.authTimer) clearTimeout(conn.authTimer);
     conn.authTimer = null;
+    this.leavePending(conn);
+    setFrameLimit(conn.socket, this.opts.limits.hardFrameBytes);
     conn.userId = userId;
     conn.tokenHash = hash;
     const ctx: HandlerContext = {
@@ -363,7 +449,17 @@ export class Hub {
     conn.authTimer = null;
     conn.state = "closing";
     this.detach(conn);
+    this.leavePending(conn);
     this.connections.delete(conn);
+  }
+
+  private leavePending(conn: Connection): void {
+    if (!conn.pending) return;
+    conn.pending = false;
+    this.pendingCount--;
+    const n = (this.pendingByAddress.get(conn.address) ?? 1) - 1;
+    if (n <= 0) this.pendingByAddress.delete(conn.address);
+    else this.pendingByAddress.set(conn.address, n);
   }
 
   private detach(conn: Connection): void {
