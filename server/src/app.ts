@@ -1,6 +1,6 @@
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { type Clock, systemClock } from "./clock.ts";
 import type { LogLevel, ServerConfig } from "./config.ts";
 import type { AppContext } from "./context.ts";
@@ -13,7 +13,7 @@ import { capsuleRoutes } from "./http/capsules.ts";
 import { installSecurityHeaders, registerClient } from "./http/client.ts";
 import { configRoutes } from "./http/config.ts";
 import { entriesRoutes } from "./http/entries.ts";
-import { installErrorHandling } from "./http/errors.ts";
+import { installErrorHandling, MSG } from "./http/errors.ts";
 import { gamesRoutes } from "./http/games.ts";
 import { BODY_LIMIT, refuseBrokenText } from "./http/guards.ts";
 import { loginRoutes } from "./http/login.ts";
@@ -115,6 +115,11 @@ async function assemble(
     },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    // A path that is not valid UTF-8 or a broken content type: the router's own English answer
+    // would otherwise reach the phone.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      reply.code(error.statusCode ?? 400).send({ error: MSG.badRequest });
+    },
   })
     .setValidatorCompiler(TypeBoxValidatorCompiler)
     .withTypeProvider<TypeBoxTypeProvider>();

@@ -282,7 +282,7 @@ describe("a refused import", () => {
         if (r) r[2] = 9;
         return b;
       },
-      /写入表 moods 失败/,
+      /表 moods 的第 1 行的 level/,
     ],
     [
       "an entry by an unknown person",
@@ -291,7 +291,7 @@ describe("a refused import", () => {
         if (r) r[5] = 7;
         return b;
       },
-      /写入表 entries 失败/,
+      /表 entries 的第 1 行的 creator_id/,
     ],
     [
       "two capsules with one id",
