@@ -99,7 +99,10 @@ export function openDatabase(dataDir: string): Db {
   try {
     configure(db);
     const check = db.pragma("quick_check", { simple: true });
-    if (check !== "ok") throw damaged(file, `未通过完整性检查（${String(check)}）`);
+    if (check !== "ok") {
+      const first = String(check).replace(/\s+/g, " ").slice(0, 200);
+      throw damaged(file, `未通过完整性检查（${first}）`);
+    }
     migrate(db);
   } catch (err) {
     db.close();
