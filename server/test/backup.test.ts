@@ -349,15 +349,17 @@ describe("an import the server could not serve", () => {
     if (!t) throw new Error(`no table ${name} in the fixture`);
     return t;
   };
-  const addRow = (b: BackupFile, name: string, cells: Cells) => {
+  const addRow = (b: BackupFile, name: string, cells: Cells): BackupFile => {
     const t = table(b, name);
     t.rows.push(t.columns.map((c) => (cells[c] ?? null) as never));
+    return b;
   };
-  const setCell = (b: BackupFile, name: string, row: number, column: string, value: unknown) => {
+  const setCell = (b: BackupFile, name: string, row: number, column: string, value: unknown): BackupFile => {
     const t = table(b, name);
     const cells = t.rows[row];
     if (!cells) throw new Error(`no row ${row} in ${name}`);
     cells[t.columns.indexOf(column)] = value as never;
+    return b;
   };
   const T = Date.UTC(2026, 11, 19, 10);
 
@@ -388,7 +390,7 @@ describe("an import the server could not serve", () => {
       result_type: "win",
       ...round,
     });
-    moves.forEach(([x, y], i) =>
+    moves.forEach(([x, y], i) => {
       addRow(b, "gomoku_moves", {
         round_id: "r-five",
         seq: i + 1,
@@ -396,8 +398,8 @@ describe("an import the server could not serve", () => {
         x,
         y,
         made_at: T + i,
-      }),
-    );
+      });
+    });
     for (const [userId, result, colour] of [
       [1, "win", "black"],
       [2, "loss", "white"],
@@ -434,69 +436,67 @@ describe("an import the server could not serve", () => {
   it.each<[string, (b: BackupFile) => BackupFile, RegExp]>([
     [
       "an entry payload nested 50 deep",
-      (b) => (setCell(b, "entries", 0, "payload", deep(50)), b),
+      (b) => setCell(b, "entries", 0, "payload", deep(50)),
       /表 entries 的第 1 行的 payload/,
     ],
     [
       "an entry payload that is not JSON",
-      (b) => (setCell(b, "entries", 0, "payload", "{oops"), b),
+      (b) => setCell(b, "entries", 0, "payload", "{oops"),
       /表 entries 的第 1 行的 payload/,
     ],
     [
       "a countdown without its target",
-      (b) => (setCell(b, "entries", 4, "target_at", null), b),
+      (b) => setCell(b, "entries", 4, "target_at", null),
       /表 entries 的第 5 行的 target_at/,
     ],
     [
       "an entry title of spaces",
-      (b) => (setCell(b, "entries", 1, "title", "   "), b),
+      (b) => setCell(b, "entries", 1, "title", "   "),
       /表 entries 的第 2 行的 title/,
     ],
     [
       "a lone surrogate in a title",
-      (b) => (setCell(b, "entries", 0, "title", "a\uD800"), b),
+      (b) => setCell(b, "entries", 0, "title", "a\uD800"),
       /表 entries 的第 1 行的 title 含有无法识别的字符/,
     ],
     [
       "a date of the 30th of February",
-      (b) => (setCell(b, "moods", 0, "day", "2026-02-30"), b),
+      (b) => setCell(b, "moods", 0, "day", "2026-02-30"),
       /表 moods 的第 1 行的 day/,
     ],
     [
       "a mood word of 13 characters",
-      (b) => (setCell(b, "moods", 0, "word", "累".repeat(13)), b),
+      (b) => setCell(b, "moods", 0, "word", "累".repeat(13)),
       /表 moods 的第 1 行的 word/,
     ],
     [
       "a capsule letter of one character",
-      (b) => (setCell(b, "capsules", 1, "content", "短"), b),
+      (b) => setCell(b, "capsules", 1, "content", "短"),
       /表 capsules 的第 2 行的 content/,
     ],
     [
       "a capsule opening after the end of time",
-      (b) => (setCell(b, "capsules", 0, "open_at", 1e17), b),
+      (b) => setCell(b, "capsules", 0, "open_at", 1e17),
       /表 capsules 的第 1 行的 open_at/,
     ],
     [
       "a created_at as a fraction",
-      (b) => (setCell(b, "capsules", 0, "created_at", 1.5), b),
+      (b) => setCell(b, "capsules", 0, "created_at", 1.5),
       /表 capsules 的第 1 行的 created_at/,
     ],
     [
       "two story lines in a row by one person",
-      (b) => (
-        addRow(b, "story_lines", { seq_no: 3, author_id: 1, text: "庙里有个老和尚", created_at: T }), b
-      ),
+      (b) => addRow(b, "story_lines", { seq_no: 3, author_id: 1, text: "庙里有个老和尚", created_at: T }),
       /表 story_lines 的第 3 行与上一句出自同一人/,
     ],
     [
       "a token digest of 5 bytes",
-      (b) => (setCell(b, "tokens", 0, "hash", { base64: "AAAAAAA=" }), b),
+      (b) => setCell(b, "tokens", 0, "hash", { base64: "AAAAAAA=" }),
       /表 tokens 的第 1 行的 hash/,
     ],
     [
       "a device id with a slash",
-      (b) => (setCell(b, "devices", 0, "device_id", "dev/../x"), b),
+      (b) => setCell(b, "devices", 0, "device_id", "dev/../x"),
       /表 devices 的第 1 行的 device_id/,
     ],
     [
@@ -519,22 +519,22 @@ describe("an import the server could not serve", () => {
     ],
     [
       "a user whose code is swapped",
-      (b) => (setCell(b, "users", 0, "code", "quartz"), b),
+      (b) => setCell(b, "users", 0, "code", "quartz"),
       /表 users 的第 1 行的 code/,
     ],
     [
       "a setting the server does not know",
-      (b) => (setCell(b, "settings", 0, "key", "theme"), b),
+      (b) => setCell(b, "settings", 0, "key", "theme"),
       /表 settings 的第 1 行的 key/,
     ],
     [
       "a setting whose value is not a switch",
-      (b) => (setCell(b, "settings", 0, "value", '"yes"'), b),
+      (b) => setCell(b, "settings", 0, "value", '"yes"'),
       /表 settings 的第 1 行的 value/,
     ],
     [
       "a round of an unknown game",
-      (b) => (withGomoku(b), setCell(b, "rounds", 0, "game", "chess"), b),
+      (b) => setCell(withGomoku(b), "rounds", 0, "game", "chess"),
       /表 rounds 的第 1 行的 game/,
     ],
     [
@@ -579,17 +579,17 @@ describe("an import the server could not serve", () => {
     ],
     [
       "a gap in the moves",
-      (b) => (withGomoku(b), setCell(b, "gomoku_moves", 3, "seq", 40), b),
+      (b) => setCell(withGomoku(b), "gomoku_moves", 3, "seq", 40),
       /表 gomoku_moves 的第 \d+ 行的 seq/,
     ],
     [
       "a result of a round that does not exist",
-      (b) => (withGomoku(b), setCell(b, "gomoku_results", 0, "round_id", "r-none"), b),
+      (b) => setCell(withGomoku(b), "gomoku_results", 0, "round_id", "r-none"),
       /表 gomoku_results 的第 1 行/,
     ],
     [
       "a result with the wrong colour",
-      (b) => (withGomoku(b), setCell(b, "gomoku_results", 1, "my_color", "black"), b),
+      (b) => setCell(withGomoku(b), "gomoku_results", 1, "my_color", "black"),
       /表 gomoku_results 的第 2 行的执子颜色/,
     ],
   ])("refuses %s, naming the table and row, and changes nothing", (_case, edit, message) => {
