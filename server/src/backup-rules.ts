@@ -1,13 +1,13 @@
 import type { CellValue, TableDump } from "./db/backup-repo.ts";
 import { applyGomoku, type GomokuState, newGomoku } from "./games/gomoku/rules.ts";
 import { isGameCode } from "./games/registry.ts";
-import { hasLoneSurrogate } from "./http/guards.ts";
 import { IDENTITIES, isUserId, type UserId } from "./identities.ts";
 import { CAPSULE_CONTENT_MAX, CAPSULE_CONTENT_MIN, CAPSULE_TITLE_MAX } from "./records/capsules.ts";
 import { ENTRY_KINDS, isSanePayload, TITLE_MAX } from "./records/entries.ts";
 import { MOOD_WORD_MAX } from "./records/mood.ts";
 import { STORY_LINE_MAX, STORY_LINE_MIN } from "./records/story.ts";
 import { DEVICE_ID_PATTERN } from "./sessions.ts";
+import { hasLoneSurrogate } from "./text.ts";
 
 /** One row of a backup by column name. */
 export type Row = Record<string, CellValue>;

@@ -324,6 +324,15 @@ describe("WebSockets before auth", () => {
     expect((await member.next("error")).payload).toEqual({ msg: "消息格式无效" });
   });
 
+  it("answers a lone surrogate in a message with the invalid-payload error", async () => {
+    const s = await start();
+    const { token } = await login(s, "pebble");
+    const member = await connectAs(s, token);
+    sockets.push(member);
+    member.send("invite.send", { gameCode: "gomoku\uD800", mode: "invite" });
+    expect((await member.next("error")).payload).toEqual({ msg: "消息格式无效" });
+  });
+
   it(`closes a connection that sends more than ${FRAMES_BEFORE_AUTH} frames before auth`, async () => {
     const s = await start();
     const sock = await open(s);

@@ -7,6 +7,7 @@ import type { ServerLimits } from "../config.ts";
 import type { UserId } from "../identities.ts";
 import type { PresenceService } from "../presence.ts";
 import { hashToken, type SessionService } from "../sessions.ts";
+import { hasLoneSurrogate } from "../text.ts";
 import type { Dispatcher, HandlerContext } from "./dispatch.ts";
 import { encodeEnvelope, readEnvelope } from "./envelope.ts";
 import { CLIENT_SCHEMAS } from "./schemas.ts";
@@ -320,7 +321,8 @@ export class Hub {
       this.counters.dropped.unknownType++;
       return;
     }
-    if (!route.accepts(payload)) {
+    // A lone surrogate would be stored or relayed as replacement characters.
+    if (!route.accepts(payload) || hasLoneSurrogate(payload)) {
       this.counters.invalid++;
       ctx.reply("error", { msg: INVALID_PAYLOAD_MSG });
       return;
