@@ -49,6 +49,8 @@ export interface ServerLimits {
   maxPendingSockets: number;
   maxPendingSocketsPerAddress: number;
   maxSocketsPerUser: number;
+  /** A refused WebSocket is closed only after this, unread meanwhile, so a reconnecting stranger is slowed. */
+  refusalDelayMs: number;
   /** How often the server looks for changes made by the management command. */
   dbPollMs: number;
 }
@@ -108,6 +110,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxPendingSockets: 64,
   maxPendingSocketsPerAddress: 8,
   maxSocketsPerUser: 6,
+  refusalDelayMs: 1_000,
   dbPollMs: 2_000,
 };
 
@@ -175,6 +178,7 @@ const LIMIT_FLAGS: Record<string, NumericKey<ServerLimits>> = {
   "max-pending-sockets": "maxPendingSockets",
   "max-pending-sockets-per-address": "maxPendingSocketsPerAddress",
   "max-sockets-per-user": "maxSocketsPerUser",
+  "refusal-delay-ms": "refusalDelayMs",
   "db-poll-ms": "dbPollMs",
 };
 

@@ -66,7 +66,8 @@ describe("the data folder", () => {
     await running.kill("SIGKILL");
     const next = await spawnServer(dataDir);
     await next.kill("SIGTERM");
-  });
+    // Three server processes start one after another: slow on a loaded machine.
+  }, 60_000);
 
   it.each([
     ["an emptied database file", (file: string) => writeFileSync(file, ""), /是空的（0 字节）/],

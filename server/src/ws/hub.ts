@@ -87,8 +87,19 @@ interface Connection {
 
 const checkAuth = TypeCompiler.Compile(CLIENT_SCHEMAS.auth);
 
+/** Beyond this many refused sockets waiting for their close, the next ones close at once. */
+const MAX_DELAYED_REFUSALS = 256;
+
+/** How long a refused socket has to take our close frame before it is cut. */
+const CUT_AFTER_CLOSE_MS = 200;
+
 /** Frames a connection may send until `auth`, that one included. */
 export const FRAMES_BEFORE_AUTH = 4;
+
+/** `ws` keeps the TCP socket under this name; pausing it stops reading a refused stranger. */
+interface RawSocketHolder {
+  _socket?: { pause(): void } | null;
+}
 
 interface FrameLimited {
   _receiver?: { _maxPayload?: unknown } | null;
@@ -117,6 +128,7 @@ export class Hub {
   private readonly byUser = new Map<UserId, Set<Connection>>();
   private readonly hooks: AfterAuthHook[] = [];
   private readonly pendingByAddress = new Map<string, number>();
+  private readonly refusals = new Set<NodeJS.Timeout>();
   private pendingCount = 0;
   private readonly heartbeat: NodeJS.Timeout;
   private nextId = 1;
@@ -137,16 +149,25 @@ export class Hub {
     this.heartbeat.unref();
   }
 
+  /** Whether a stranger from `address` may open one more connection now. */
+  hasRoomFor(address: string): boolean {
+    const { limits } = this.opts;
+    return (
+      this.pendingCount < limits.maxPendingSockets &&
+      (this.pendingByAddress.get(address) ?? 0) < limits.maxPendingSocketsPerAddress
+    );
+  }
+
   accept(socket: WebSocket, address = "unknown"): void {
     const { limits } = this.opts;
     if (this.pendingCount >= limits.maxPendingSockets) {
       this.counters.refused.pending++;
-      socket.close(CLOSE.tooMany, "too many connections");
+      this.refuseLater(socket, CLOSE.tooMany, "too many connections");
       return;
     }
     if ((this.pendingByAddress.get(address) ?? 0) >= limits.maxPendingSocketsPerAddress) {
       this.counters.refused.pendingPerAddress++;
-      socket.close(CLOSE.tooMany, "too many connections from this address");
+      this.refuseLater(socket, CLOSE.tooMany, "too many connections from this address");
       return;
     }
     setFrameLimit(socket, limits.preAuthFrameBytes);
@@ -256,6 +277,8 @@ export class Hub {
   /** Closes every connection, waiting a moment for polite closes before cutting the rest. */
   async close(graceMs = 1000): Promise<void> {
     clearInterval(this.heartbeat);
+    for (const timer of this.refusals) clearTimeout(timer);
+    this.refusals.clear();
     const pending = [...this.connections].map(
       (conn) =>
         new Promise<void>((resolve) => {
@@ -289,7 +312,7 @@ export class Hub {
         frameBytes(data) > this.opts.limits.preAuthFrameBytes
       ) {
         this.counters.closed.preAuthFrame++;
-        this.closeConnection(conn, CLOSE.policy, "too many frames before auth");
+        this.closeLater(conn, CLOSE.policy, "too many frames before auth");
         return;
       }
     }
@@ -348,12 +371,12 @@ export class Hub {
     if (!hash || userId === undefined) {
       this.counters.closed.authFailed++;
       this.send(conn, "auth.fail", {});
-      this.closeConnection(conn, CLOSE.authFailed, "auth failed");
+      this.closeLater(conn, CLOSE.authFailed, "auth failed");
       return;
     }
     if ((this.byUser.get(userId)?.size ?? 0) >= this.opts.limits.maxSocketsPerUser) {
       this.counters.refused.perUser++;
-      this.closeConnection(conn, CLOSE.tooMany, "too many connections for this person");
+      this.closeLater(conn, CLOSE.tooMany, "too many connections for this person");
       return;
     }
     if (conn.authTimer) clearTimeout(conn.authTimer);
@@ -426,6 +449,42 @@ export class Hub {
     conn.socket.send(text, (err) => {
       if (err) this.opts.log.debug({ err, conn: conn.id }, "WebSocket 发送失败");
     });
+  }
+
+  /**
+   * Closes a refused socket only after `refusalDelayMs`, ignoring what it sends meanwhile: a
+   * stranger who reconnects as soon as it is closed would otherwise keep the server busy with
+   * handshakes. The refused connection still counts against its address until it is gone.
+   */
+  private closeLater(conn: Connection, code: number, reason: string): void {
+    this.detach(conn);
+    conn.state = "closing";
+    this.refuseLater(conn.socket, code, reason);
+  }
+
+  private refuseLater(socket: WebSocket, code: number, reason: string): void {
+    const close = () => {
+      try {
+        socket.close(code, reason);
+      } catch {
+        socket.terminate();
+      }
+    };
+    const delay = this.opts.limits.refusalDelayMs;
+    if (delay <= 0 || this.refusals.size >= MAX_DELAYED_REFUSALS) return close();
+    // Nothing more is read: what the stranger keeps sending waits in its own buffers, and once
+    // our close frame (with its code) is out, the connection is cut without reading the rest.
+    (socket as unknown as RawSocketHolder)._socket?.pause();
+    const timer = setTimeout(() => {
+      close();
+      const cut = setTimeout(() => {
+        this.refusals.delete(cut);
+        socket.terminate();
+      }, CUT_AFTER_CLOSE_MS);
+      this.refusals.delete(timer);
+      this.refusals.add(cut);
+    }, delay);
+    this.refusals.add(timer);
   }
 
   /** Leaves the person's set at once, so no later message reaches a closing socket. */
