@@ -13,8 +13,9 @@ export interface BenchServer {
 }
 
 /**
- * Any device may log in, and the per-connection message and login limits are lifted: they
- * would otherwise cap each figure at the limit itself.
+ * Any device may log in, and the per-connection message, login and connection-count limits are
+ * lifted: they would otherwise cap each figure at the limit itself (the load generators open
+ * dozens of sockets per person, all from loopback).
  */
 export async function startBenchServer(dataRoot = tmpdir()): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(dataRoot, "lumora-bench-"));
@@ -26,7 +27,15 @@ export async function startBenchServer(dataRoot = tmpdir()): Promise<BenchServer
     versionFile: join(dataDir, "version.json"),
     deviceRule: "open",
     logLevel: "warn",
-    limits: { ...base.limits, messageRate: 1e9, messageBurst: 1e9, loginMax: 1e9 },
+    limits: {
+      ...base.limits,
+      messageRate: 1e9,
+      messageBurst: 1e9,
+      loginMax: 1e9,
+      maxSocketsPerUser: 1e9,
+      maxPendingSockets: 1e9,
+      maxPendingSocketsPerAddress: 1e9,
+    },
   });
   const url = await app.listen();
   return {

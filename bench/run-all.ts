@@ -11,6 +11,8 @@ const benches = [
   "gomoku-moves.ts",
   "gomoku-latency.ts",
   "crash-writes.ts",
+  "strangers.ts",
+  "fuzz.ts",
 ];
 
 let failed = false;

@@ -324,6 +324,21 @@ describe("WebSockets before auth", () => {
     expect((await member.next("error")).payload).toEqual({ msg: "消息格式无效" });
   });
 
+  it("tells a wrong token at once but closes the socket only after the refusal delay", async () => {
+    const s = await start({ limits: { refusalDelayMs: 400 } });
+    const sock = await open(s);
+    const began = Date.now();
+    sock.send("auth", { token: "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" });
+    expect((await sock.next("auth.fail")).type).toBe("auth.fail");
+    expect(Date.now() - began).toBeLessThan(300);
+    // What it sends meanwhile is not read: no frame counted, no second answer.
+    for (let i = 0; i < 10; i++) sock.send("ping", "x".repeat(3000));
+    expect((await sock.closed).code).toBe(CLOSE.authFailed);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(380);
+    expect(sock.pending()).toEqual([]);
+    expect(s.app.hub.stats().closed.preAuthFrame).toBe(0);
+  });
+
   it("answers a lone surrogate in a message with the invalid-payload error", async () => {
     const s = await start();
     const { token } = await login(s, "pebble");
