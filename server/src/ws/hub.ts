@@ -149,15 +149,6 @@ export class Hub {
     this.heartbeat.unref();
   }
 
-  /** Whether a stranger from `address` may open one more connection now. */
-  hasRoomFor(address: string): boolean {
-    const { limits } = this.opts;
-    return (
-      this.pendingCount < limits.maxPendingSockets &&
-      (this.pendingByAddress.get(address) ?? 0) < limits.maxPendingSocketsPerAddress
-    );
-  }
-
   accept(socket: WebSocket, address = "unknown"): void {
     const { limits } = this.opts;
     if (this.pendingCount >= limits.maxPendingSockets) {
