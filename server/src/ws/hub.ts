@@ -462,7 +462,10 @@ export class Hub {
       }
     };
     const delay = this.opts.limits.refusalDelayMs;
-    if (delay <= 0 || this.refusals.size >= MAX_DELAYED_REFUSALS) return close();
+    if (delay <= 0 || this.refusals.size >= MAX_DELAYED_REFUSALS) {
+      close();
+      return;
+    }
     // Nothing more is read: what the stranger keeps sending waits in its own buffers, and once
     // our close frame (with its code) is out, the connection is cut without reading the rest.
     (socket as unknown as RawSocketHolder)._socket?.pause();
