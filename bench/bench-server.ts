@@ -13,8 +13,9 @@ export interface BenchServer {
 }
 
 /**
- * Any device may log in, and the per-connection message, login, write and quick-chat limits are
- * lifted: they would otherwise cap each figure at the limit itself.
+ * Any device may log in, and the per-connection message, login, write, quick-chat and
+ * connection-count limits are lifted: they would otherwise cap each figure at the limit itself
+ * (the load generators open dozens of sockets per person, all from loopback).
  */
 export async function startBenchServer(
   dataRoot = tmpdir(),
@@ -36,6 +37,9 @@ export async function startBenchServer(
       loginMax: 1e9,
       writeRate: 1e9,
       quickChatRate: 1e9,
+      maxSocketsPerUser: 1e9,
+      maxPendingSockets: 1e9,
+      maxPendingSocketsPerAddress: 1e9,
     },
     ...overrides,
   });

@@ -13,6 +13,8 @@ const benches = [
   "bursts.ts",
   "tug-latency.ts",
   "crash-writes.ts",
+  "strangers.ts",
+  "fuzz.ts",
 ];
 
 let failed = false;

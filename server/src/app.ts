@@ -1,21 +1,21 @@
-import rateLimit from "@fastify/rate-limit";
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { type Clock, systemClock } from "./clock.ts";
 import type { LogLevel, ServerConfig } from "./config.ts";
 import type { AppContext } from "./context.ts";
-import { type Db, externalChangeWatcher, openDatabase } from "./db/connection.ts";
+import { type Db, externalChangeWatcher, lockDataDir, openDatabase } from "./db/connection.ts";
 import { repositories } from "./db/index.ts";
 import { approveCommandHint } from "./devices-command.ts";
 import { type Games, installGames } from "./games/install.ts";
 import { bearerAuth } from "./http/auth.ts";
 import { capsuleRoutes } from "./http/capsules.ts";
-import { registerClient } from "./http/client.ts";
+import { installSecurityHeaders, registerClient } from "./http/client.ts";
 import { configRoutes } from "./http/config.ts";
 import { entriesRoutes } from "./http/entries.ts";
-import { httpError, installErrorHandling, MSG } from "./http/errors.ts";
+import { installErrorHandling, MSG } from "./http/errors.ts";
 import { gamesRoutes } from "./http/games.ts";
+import { BODY_LIMIT, refuseBrokenText } from "./http/guards.ts";
 import { loginRoutes } from "./http/login.ts";
 import { moodRoutes } from "./http/mood.ts";
 import { pairRoutes } from "./http/pair.ts";
@@ -83,23 +83,50 @@ function baseUrl(host: string, port: number): string {
 
 /** Builds the whole server from a config; nothing listens until `listen()`. */
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<LumoraApp> {
-  const db = openDatabase(config.dataDir);
+  const lock = lockDataDir(config.dataDir);
+  let db: Db | undefined;
   try {
-    return await assemble(config, deps, db);
+    db = openDatabase(config.dataDir);
+    return await assemble(config, deps, db, lock);
   } catch (err) {
-    if (db.open) db.close();
+    if (db?.open) db.close();
+    lock.release();
     throw err;
   }
 }
 
-async function assemble(config: ServerConfig, deps: AppDeps, db: Db): Promise<LumoraApp> {
+async function assemble(
+  config: ServerConfig,
+  deps: AppDeps,
+  db: Db,
+  lock: { release(): void },
+): Promise<LumoraApp> {
   const base = deps.clock ?? systemClock;
   // Tests and demos start a server "later" to open capsules and cross midnights.
   const offset = config.clockOffsetMs;
   const clock: Clock = offset === 0 ? base : { now: () => base.now() + offset };
+  const { limits } = config;
   const fastify = Fastify({
     logger: loggerOptions(config, deps),
     logController: new QuietLogController(config.limits.slowRequestMs),
+    // Phones send small requests and keep the WebSocket for the rest: nothing may hold a
+    // connection open for long, however slowly it trickles its bytes.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionIdleMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      // Node checks the two timeouts above only this often (30 s unless told).
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(limits.requestTimeoutMs / 4))),
+    },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    // A path that is not valid UTF-8 or a broken content type: the router's own English answer
+    // would otherwise reach the phone.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      reply.code(error.statusCode ?? 400).send({ error: MSG.badRequest });
+    },
   })
     .setValidatorCompiler(TypeBoxValidatorCompiler)
     .withTypeProvider<TypeBoxTypeProvider>();
@@ -147,29 +174,33 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db): Promise<Lu
   fastify.addHook("onClose", async () => {
     clearInterval(poll);
     db.close();
+    lock.release();
   });
 
   installErrorHandling(fastify);
+  installSecurityHeaders(fastify);
   fastify.decorateRequest("userId", null);
 
   await fastify.register(websocket, {
     options: { maxPayload: config.limits.hardFrameBytes },
+    // A stranger's oversized or broken frame is routine, not a server fault: no error line.
+    errorHandler: (err, socket) => {
+      log.debug({ err }, "WebSocket 连接出错，已断开");
+      socket.terminate();
+    },
     preClose: (done) => {
       liveHub.close().then(() => done(), done);
     },
   });
-  fastify.get("/ws", { websocket: true }, (socket) => liveHub.accept(socket));
-
-  await fastify.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => httpError(429, MSG.tooManyAttempts),
-  });
+  fastify.get("/ws", { websocket: true }, (socket, request) => liveHub.accept(socket, request.ip));
 
   await fastify.register(
     async (api) => {
-      api.addHook("preHandler", bearerAuth(sessions));
+      api.addHook("onRequest", bearerAuth(sessions));
+      // Right after the bearer check, so that a write over the limit is refused unread.
       const { writeRate } = config.limits;
-      api.addHook("preHandler", writeLimit(new KeyedLimit<UserId>(writeRate, writeRate * 2, clock)));
+      api.addHook("onRequest", writeLimit(new KeyedLimit<UserId>(writeRate, writeRate * 2, clock)));
+      api.addHook("preValidation", refuseBrokenText);
       await api.register(loginRoutes(ctx));
       await api.register(pairRoutes(ctx));
       await api.register(gamesRoutes());

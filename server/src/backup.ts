@@ -10,6 +10,7 @@ import {
 } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import Database from "better-sqlite3";
+import { checkRows, RowProblem } from "./backup-rules.ts";
 import type { ServerConfig } from "./config.ts";
 import {
   type CellValue,
@@ -50,6 +51,7 @@ export const BACKUP_TEXT = {
     `备份文件的数据版本是 ${file}，本服务器的数据版本是 ${db}，无法导入；请用数据版本相同的服务器导入，未做任何更改`,
   badTables: (why: string) => `备份文件已损坏：${why}，未做任何更改`,
   notEmpty: "数据库中已有数据，未做任何更改。如要用备份覆盖现有的全部数据，请加上 --replace",
+  badRow: (what: string) => `备份文件内容无效：${what}，本服务器无法使用，未做任何更改`,
   writeFailed: (table: string, why: string) =>
     `备份文件内容无效：写入表 ${table} 失败（${why}），未做任何更改`,
 } as const;
@@ -129,6 +131,12 @@ export function checkBackup(data: unknown, db: Db): Record<string, TableDump> {
       }
     });
     out[name] = { columns: cols as string[], rows: rows as CellValue[][] };
+  }
+  try {
+    checkRows(out);
+  } catch (err) {
+    if (err instanceof RowProblem) throw new BackupError(BACKUP_TEXT.badRow(err.message));
+    throw err;
   }
   return out;
 }

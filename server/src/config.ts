@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -35,8 +36,27 @@ export interface ServerLimits {
   maxSendBufferBytes: number;
   /** Record writes per person and second (twice that at once); more answer 429. */
   writeRate: number;
+  /** Well-formed login attempts per address and window. */
   loginMax: number;
   loginWindowMs: number;
+  /** Malformed login bodies per address and window: counted apart, so junk never locks anyone out. */
+  loginJunkMax: number;
+  /** Refused logins per identity and window; beyond it the identity takes no login until the window ends. */
+  loginRefusedMax: number;
+  /** The whole request, body included, must arrive within this. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** A connection with nothing in flight is closed after this. */
+  connectionIdleMs: number;
+  keepAliveTimeoutMs: number;
+  maxRequestsPerSocket: number;
+  /** The one frame a connection may send before `auth`; a larger one closes it unread. */
+  preAuthFrameBytes: number;
+  maxPendingSockets: number;
+  maxPendingSocketsPerAddress: number;
+  maxSocketsPerUser: number;
+  /** A refused WebSocket is closed only after this, unread meanwhile, so a reconnecting stranger is slowed. */
+  refusalDelayMs: number;
   /** How often the server looks for changes made by the management command. */
   dbPollMs: number;
   /** A request answered after this long is logged as slow. */
@@ -59,6 +79,11 @@ export interface ServerConfig {
   limits: ServerLimits;
   /** Added to every reading of the clock; lets tests start a server days "later". */
   clockOffsetMs: number;
+  /**
+   * The reverse proxies (addresses or CIDR ranges) whose forwarded client address is believed;
+   * empty: forwarded headers are ignored and the peer's address counts.
+   */
+  trustProxy: string[];
 }
 
 export class ConfigError extends Error {}
@@ -85,6 +110,18 @@ export const DEFAULT_LIMITS: ServerLimits = {
   writeRate: 10,
   loginMax: 10,
   loginWindowMs: 60_000,
+  loginJunkMax: 60,
+  loginRefusedMax: 10,
+  requestTimeoutMs: 15_000,
+  headersTimeoutMs: 10_000,
+  connectionIdleMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxRequestsPerSocket: 1_000,
+  preAuthFrameBytes: 4 * 1024,
+  maxPendingSockets: 64,
+  maxPendingSocketsPerAddress: 8,
+  maxSocketsPerUser: 6,
+  refusalDelayMs: 1_000,
   dbPollMs: 2_000,
   slowRequestMs: 1_000,
 };
@@ -121,6 +158,7 @@ const TEXT_FLAGS = [
   "client-dir",
   "client-version",
   "log-level",
+  "trust-proxy",
 ] as const;
 
 const TIMING_FLAGS: Record<string, NumericKey<GameTimings>> = {
@@ -145,6 +183,18 @@ const LIMIT_FLAGS: Record<string, NumericKey<ServerLimits>> = {
   "write-rate": "writeRate",
   "login-max": "loginMax",
   "login-window-ms": "loginWindowMs",
+  "login-junk-max": "loginJunkMax",
+  "login-refused-max": "loginRefusedMax",
+  "request-timeout-ms": "requestTimeoutMs",
+  "headers-timeout-ms": "headersTimeoutMs",
+  "connection-idle-ms": "connectionIdleMs",
+  "keep-alive-timeout-ms": "keepAliveTimeoutMs",
+  "max-requests-per-socket": "maxRequestsPerSocket",
+  "pre-auth-frame-bytes": "preAuthFrameBytes",
+  "max-pending-sockets": "maxPendingSockets",
+  "max-pending-sockets-per-address": "maxPendingSocketsPerAddress",
+  "max-sockets-per-user": "maxSocketsPerUser",
+  "refusal-delay-ms": "refusalDelayMs",
   "db-poll-ms": "dbPollMs",
   "slow-request-ms": "slowRequestMs",
 };
@@ -187,6 +237,25 @@ function readTimeZone(
     pick(env[envName("tz")], env[envName("time-zone")], "环境变量 LUMORA_TZ 与 LUMORA_TIME_ZONE") ??
     Intl.DateTimeFormat().resolvedOptions().timeZone
   );
+}
+
+/** `--trust-proxy 127.0.0.1,::1` or CIDR ranges such as `10.0.0.0/8`. */
+function trustedProxies(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  const list = text
+    .split(",")
+    .map((t) => t.trim())
+    .filter(Boolean);
+  for (const item of list) {
+    const [addr = "", bits, ...extra] = item.split("/");
+    const family = isIP(addr);
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || extra.length > 0) {
+      throw new ConfigError(`参数 --trust-proxy 需要以逗号分隔的代理地址或网段，收到 "${item}"`);
+    }
+  }
+  return list;
 }
 
 export interface ParsedCommandLine {
@@ -281,6 +350,7 @@ export function parseCommandLine(
       timings,
       limits,
       clockOffsetMs,
+      trustProxy: trustedProxies(read("trust-proxy")),
     },
   };
 }

@@ -76,12 +76,31 @@ export function runDevicesCommand(
         out(`未知身份：${code}\n${USAGE}`);
         return 2;
       }
-      const n = repos.devices.approve(deviceId, clock.now(), identity?.id);
-      if (n === 0) {
-        out(`没有设备 ${deviceId} 的待批准请求。`);
+      const { devices } = repos;
+      const pending = devices.pendingFor(deviceId);
+      const target = identity ?? (pending.length === 1 ? identityById(pending[0] ?? 0) : undefined);
+      if (pending.length === 0 || (identity && !pending.includes(identity.id))) {
+        const who = identity ? `以 ${identity.code} 身份` : "";
+        out(`没有设备 ${deviceId} ${who}的待批准请求（已撤销的设备不能再批准）。`);
         return 1;
       }
-      out(`已批准设备 ${deviceId}（${n} 个身份），现在可以登录了。`);
+      if (!target) {
+        const codes = pending.map((id) => identityById(id)?.code ?? String(id)).join(" 或 ");
+        out(
+          `设备 ${deviceId} 同时在等待两个身份的批准，请指明批准哪一个：${COMMAND} approve ${deviceId} ${codes}`,
+        );
+        return 2;
+      }
+      // One phone is one person's: never approved for both identities.
+      const other = devices.list().find((r) => r.deviceId === deviceId && r.userId !== target.id);
+      if (other?.status === "approved") {
+        out(
+          `设备 ${deviceId} 已获准以另一个身份登录，不能再批准为 ${target.code}；如需换人使用，请先撤销它。`,
+        );
+        return 1;
+      }
+      devices.approvePending(deviceId, target.id, clock.now());
+      out(`已批准设备 ${deviceId} 以 ${target.code} 身份登录，现在可以登录了。`);
       return 0;
     }
     if (action === "revoke" && deviceId !== undefined && code === undefined) {

@@ -1,6 +1,7 @@
 import { buildApp } from "./app.ts";
 import { BACKUP_USAGE, runBackupCommand, takeBackupFlags } from "./backup.ts";
 import { ConfigError, parseCommandLine } from "./config.ts";
+import { DataDirError } from "./db/connection.ts";
 import { runDevicesCommand } from "./devices-command.ts";
 import { startBanner } from "./start-banner.ts";
 
@@ -65,7 +66,8 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exitCode = code;
   },
   (err: unknown) => {
-    console.error(err);
+    // A data folder that cannot be used is the operator's to fix: one line, no stack trace.
+    console.error(err instanceof DataDirError ? err.message : err);
     process.exitCode = 1;
   },
 );

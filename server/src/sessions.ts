@@ -65,6 +65,13 @@ export class SessionService {
       devices.touch(deviceId, identity.id, now);
       return true;
     }
+    // Revoked means revoked, under either rule: trying again must not turn it back into a
+    // request that an operator might approve by habit.
+    if (row?.status === "revoked") {
+      devices.touch(deviceId, identity.id, now);
+      log.warn({ device, identity: identity.code }, "已撤销的设备再次尝试登录，已拒绝");
+      return false;
+    }
     if (this.opts.deviceRule === "open") {
       devices.markApproved(deviceId, identity.id, now);
       log.info({ device, identity: identity.code }, "设备已获准登录（开放模式）");

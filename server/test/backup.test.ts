@@ -4,8 +4,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BACKUP_TEXT, type BackupFile, runBackupCommand } from "../src/backup.ts";
+import { TABLE_RULES } from "../src/backup-rules.ts";
 import type { ServerConfig } from "../src/config.ts";
-import { dumpTables } from "../src/db/backup-repo.ts";
+import { dumpTables, tableColumns } from "../src/db/backup-repo.ts";
 import { openDatabase } from "../src/db/connection.ts";
 import { MIGRATIONS } from "../src/db/migrations.ts";
 import {
@@ -282,7 +283,7 @@ describe("a refused import", () => {
         if (r) r[2] = 9;
         return b;
       },
-      /写入表 moods 失败/,
+      /表 moods 的第 1 行的 level/,
     ],
     [
       "an entry by an unknown person",
@@ -291,7 +292,7 @@ describe("a refused import", () => {
         if (r) r[5] = 7;
         return b;
       },
-      /写入表 entries 失败/,
+      /表 entries 的第 1 行的 creator_id/,
     ],
     [
       "two capsules with one id",
@@ -329,5 +330,304 @@ describe("a refused import", () => {
     const result = command(testConfig(empty), "export", [], { out: join(empty, "b.json") });
     expect(result.code).toBe(1);
     expect(existsSync(join(empty, "b.json"))).toBe(false);
+  });
+});
+
+describe("an import the server could not serve", () => {
+  it("has the rules of every table the migrations create", () => {
+    const db = openDatabase(tempDataDir());
+    try {
+      expect(Object.keys(TABLE_RULES).sort()).toEqual([...tableColumns(db).keys()].sort());
+    } finally {
+      db.close();
+    }
+  });
+
+  type Cells = Record<string, unknown>;
+  const table = (b: BackupFile, name: string) => {
+    const t = b.tables[name];
+    if (!t) throw new Error(`no table ${name} in the fixture`);
+    return t;
+  };
+  const addRow = (b: BackupFile, name: string, cells: Cells): BackupFile => {
+    const t = table(b, name);
+    t.rows.push(t.columns.map((c) => (cells[c] ?? null) as never));
+    return b;
+  };
+  const setCell = (b: BackupFile, name: string, row: number, column: string, value: unknown): BackupFile => {
+    const t = table(b, name);
+    const cells = t.rows[row];
+    if (!cells) throw new Error(`no row ${row} in ${name}`);
+    cells[t.columns.indexOf(column)] = value as never;
+    return b;
+  };
+  const T = Date.UTC(2026, 11, 19, 10);
+
+  // A finished gomoku round black won along the top row, with both players' records.
+  const FIVE = [
+    [0, 0],
+    [0, 1],
+    [1, 0],
+    [1, 1],
+    [2, 0],
+    [2, 1],
+    [3, 0],
+    [3, 1],
+    [4, 0],
+  ];
+  function withGomoku(b: BackupFile, moves: number[][] = FIVE, round: Cells = {}): BackupFile {
+    addRow(b, "rounds", {
+      id: "r-five",
+      game: "gomoku",
+      status: "finished",
+      inviter_id: 1,
+      invitee_id: 2,
+      state: JSON.stringify({ blackUserId: 1, whiteUserId: 2 }),
+      started_at: T,
+      updated_at: T + 9,
+      ended_at: T + 9,
+      winner_user_id: 1,
+      result_type: "win",
+      ...round,
+    });
+    moves.forEach(([x, y], i) => {
+      addRow(b, "gomoku_moves", {
+        round_id: "r-five",
+        seq: i + 1,
+        user_id: (i % 2) + 1,
+        x,
+        y,
+        made_at: T + i,
+      });
+    });
+    for (const [userId, result, colour] of [
+      [1, "win", "black"],
+      [2, "loss", "white"],
+    ] as const) {
+      addRow(b, "gomoku_results", {
+        round_id: "r-five",
+        user_id: userId,
+        result,
+        my_color: colour,
+        move_count: moves.length,
+        result_type: "win",
+        started_at: T,
+        ended_at: T + 9,
+      });
+    }
+    return b;
+  }
+
+  let fixture: { source: Filled; target: string; good: string; before: string };
+  beforeAll(async () => {
+    const source = await filledFolder("源");
+    const target = (await filledFolder("旧")).dataDir;
+    const file = join(tempDataDir(), "backup.json");
+    command(testConfig(source.dataDir), "export", [], { out: file });
+    fixture = { source, target, good: readFileSync(file, "utf8"), before: snapshot(target) };
+  });
+
+  const deep = (n: number) => {
+    let v: unknown = 1;
+    for (let i = 0; i < n; i++) v = { a: v };
+    return JSON.stringify(v);
+  };
+
+  it.each<[string, (b: BackupFile) => BackupFile, RegExp]>([
+    [
+      "an entry payload nested 50 deep",
+      (b) => setCell(b, "entries", 0, "payload", deep(50)),
+      /表 entries 的第 1 行的 payload/,
+    ],
+    [
+      "an entry payload that is not JSON",
+      (b) => setCell(b, "entries", 0, "payload", "{oops"),
+      /表 entries 的第 1 行的 payload/,
+    ],
+    [
+      "a countdown without its target",
+      (b) => setCell(b, "entries", 4, "target_at", null),
+      /表 entries 的第 5 行的 target_at/,
+    ],
+    [
+      "an entry title of spaces",
+      (b) => setCell(b, "entries", 1, "title", "   "),
+      /表 entries 的第 2 行的 title/,
+    ],
+    [
+      "a lone surrogate in a title",
+      (b) => setCell(b, "entries", 0, "title", "a\uD800"),
+      /表 entries 的第 1 行的 title 含有无法识别的字符/,
+    ],
+    [
+      "a date of the 30th of February",
+      (b) => setCell(b, "moods", 0, "day", "2026-02-30"),
+      /表 moods 的第 1 行的 day/,
+    ],
+    [
+      "a mood word of 13 characters",
+      (b) => setCell(b, "moods", 0, "word", "累".repeat(13)),
+      /表 moods 的第 1 行的 word/,
+    ],
+    [
+      "a capsule letter of one character",
+      (b) => setCell(b, "capsules", 1, "content", "短"),
+      /表 capsules 的第 2 行的 content/,
+    ],
+    [
+      "a capsule opening after the end of time",
+      (b) => setCell(b, "capsules", 0, "open_at", 1e17),
+      /表 capsules 的第 1 行的 open_at/,
+    ],
+    [
+      "a created_at as a fraction",
+      (b) => setCell(b, "capsules", 0, "created_at", 1.5),
+      /表 capsules 的第 1 行的 created_at/,
+    ],
+    [
+      "two story lines in a row by one person",
+      (b) => addRow(b, "story_lines", { seq_no: 3, author_id: 1, text: "庙里有个老和尚", created_at: T }),
+      /表 story_lines 的第 3 行与上一句出自同一人/,
+    ],
+    [
+      "a token digest of 5 bytes",
+      (b) => setCell(b, "tokens", 0, "hash", { base64: "AAAAAAA=" }),
+      /表 tokens 的第 1 行的 hash/,
+    ],
+    [
+      "a device id with a slash",
+      (b) => setCell(b, "devices", 0, "device_id", "dev/../x"),
+      /表 devices 的第 1 行的 device_id/,
+    ],
+    [
+      "one device approved for both identities",
+      (b) => {
+        const t = table(b, "devices");
+        const [first] = t.rows;
+        const at = (c: string) => first?.[t.columns.indexOf(c)];
+        addRow(b, "devices", {
+          device_id: at("device_id"),
+          user_id: at("user_id") === 1 ? 2 : 1,
+          status: "approved",
+          first_seen_at: T,
+          last_seen_at: T,
+          approved_at: T,
+        });
+        return b;
+      },
+      /表 devices 的第 3 行：同一台设备获准以两个身份登录/,
+    ],
+    [
+      "a user whose code is swapped",
+      (b) => setCell(b, "users", 0, "code", "quartz"),
+      /表 users 的第 1 行的 code/,
+    ],
+    [
+      "a setting the server does not know",
+      (b) => setCell(b, "settings", 0, "key", "theme"),
+      /表 settings 的第 1 行的 key/,
+    ],
+    [
+      "a setting whose value is not a switch",
+      (b) => setCell(b, "settings", 0, "value", '"yes"'),
+      /表 settings 的第 1 行的 value/,
+    ],
+    [
+      "a round of an unknown game",
+      (b) => setCell(withGomoku(b), "rounds", 0, "game", "chess"),
+      /表 rounds 的第 1 行的 game/,
+    ],
+    [
+      "a stone on an occupied point",
+      (b) =>
+        withGomoku(
+          b,
+          [
+            [0, 0],
+            [0, 0],
+          ],
+          { status: "playing", ended_at: null, winner_user_id: null, result_type: null },
+        ),
+      /表 gomoku_moves 的第 2 行不符合棋规（这里已经有棋子了）/,
+    ],
+    [
+      "a stone off the board",
+      (b) =>
+        withGomoku(b, [[15, 0]], {
+          status: "playing",
+          ended_at: null,
+          winner_user_id: null,
+          result_type: null,
+        }),
+      /表 gomoku_moves 的第 1 行不符合棋规（落子位置无效）/,
+    ],
+    [
+      "white moving first",
+      (b) => withGomoku(b, FIVE, { state: JSON.stringify({ blackUserId: 2, whiteUserId: 1 }) }),
+      /表 gomoku_moves 的第 1 行不符合棋规（还没轮到你）/,
+    ],
+    [
+      "a round still playing with five in a row",
+      (b) =>
+        withGomoku(b, FIVE, { status: "playing", ended_at: null, winner_user_id: null, result_type: null }),
+      /表 rounds 的第 1 行仍标为进行中/,
+    ],
+    [
+      "a win for the wrong player",
+      (b) => withGomoku(b, FIVE, { winner_user_id: 2 }),
+      /表 rounds 的第 1 行记录的结果与棋盘不符/,
+    ],
+    [
+      "a gap in the moves",
+      (b) => setCell(withGomoku(b), "gomoku_moves", 3, "seq", 40),
+      /表 gomoku_moves 的第 \d+ 行的 seq/,
+    ],
+    [
+      "a result of a round that does not exist",
+      (b) => setCell(withGomoku(b), "gomoku_results", 0, "round_id", "r-none"),
+      /表 gomoku_results 的第 1 行/,
+    ],
+    [
+      "a result with the wrong colour",
+      (b) => setCell(withGomoku(b), "gomoku_results", 1, "my_color", "black"),
+      /表 gomoku_results 的第 2 行的执子颜色/,
+    ],
+  ])("refuses %s, naming the table and row, and changes nothing", (_case, edit, message) => {
+    const { target, good, before } = fixture;
+    const file = join(tempDataDir(), "broken.json");
+    writeFileSync(file, JSON.stringify(edit(JSON.parse(good))));
+    const result = command(testConfig(target), "import", [file], { replace: true });
+    expect(result.out).toMatch(message);
+    expect(result.out).toContain("未做任何更改");
+    expect(result.code).toBe(1);
+    expect(snapshot(target)).toBe(before);
+  });
+
+  it("takes a sound file with a finished round, after which the server starts and every list answers", async () => {
+    const { source, good } = fixture;
+    const file = join(tempDataDir(), "with-round.json");
+    writeFileSync(file, JSON.stringify(withGomoku(JSON.parse(good))));
+    const target = tempDataDir();
+    expect(command(testConfig(target), "import", [file])).toMatchObject({ code: 0 });
+    const s = await startServer({ dataDir: target, clock: source.clock });
+    try {
+      for (const path of [
+        "/api/entries?kind=note&includeDone=1",
+        "/api/entries?kind=todo&includeDone=1",
+        "/api/entries?kind=countdown",
+        "/api/mood",
+        "/api/story/current",
+        "/api/capsule/list",
+        "/api/settings",
+        "/api/pair",
+      ]) {
+        for (const token of source.tokens)
+          expect((await api(s, "GET", path, { token })).status, path).toBe(200);
+      }
+      const stats = await api<{ wins: number }>(s, "GET", "/api/stats", { token: source.tokens[0] });
+      expect(stats).toMatchObject({ status: 200, body: { wins: 1 } });
+    } finally {
+      await s.stop();
+    }
   });
 });

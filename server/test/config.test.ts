@@ -46,6 +46,18 @@ describe("loadConfig", () => {
     });
   });
 
+  it("reads the trusted proxies as a list of addresses and ranges, none by default", () => {
+    expect(loadConfig([], {}).trustProxy).toEqual([]);
+    expect(loadConfig(["--trust-proxy", "127.0.0.1, ::1"], {}).trustProxy).toEqual(["127.0.0.1", "::1"]);
+    expect(loadConfig([], { LUMORA_TRUST_PROXY: "10.0.0.0/8,fd00::/8" }).trustProxy).toEqual([
+      "10.0.0.0/8",
+      "fd00::/8",
+    ]);
+    for (const bad of ["localhost", "10.0.0.0/33", "1.2.3.4/8/9", "::1/129", "true"]) {
+      expect(() => loadConfig(["--trust-proxy", bad], {}), bad).toThrow(ConfigError);
+    }
+  });
+
   it("keeps positional words for the command", () => {
     expect(parseCommandLine(["devices", "approve", "dev-a", "--port", "1"], {}).positionals).toEqual([
       "devices",

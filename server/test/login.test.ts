@@ -165,12 +165,12 @@ describe("device rule open", () => {
 });
 
 describe("login rate limit", () => {
-  it("answers the 11th attempt within a minute with 429, whatever the attempts were", async () => {
+  it("answers the 11th attempt within a minute with 429, whatever the attempts' outcomes were", async () => {
     server = await startServer();
     const statuses: number[] = [];
     for (let i = 0; i < 10; i++) {
       const body =
-        i % 2 === 0 ? { code: "granite", deviceId: "dev-a" } : { code: "pebble", deviceId: "dev-a" };
+        i % 2 === 0 ? { code: "quartz", deviceId: "dev-a" } : { code: "pebble", deviceId: "dev-a" };
       statuses.push((await post(server, body)).status);
     }
     expect(statuses).not.toContain(429);

@@ -130,8 +130,15 @@ describe("User.fromJson", () => {
 });
 
 describe("device id", () => {
-  it("is dev- and the milliseconds in base 36", () => {
-    expect(makeDeviceId(NEW_YEAR_2026)).toBe("dev-mjuohs00");
+  it("is dev-, the milliseconds in base 36, and 128 random bits in hex", () => {
+    const bytes = Uint8Array.from({ length: 16 }, (_, i) => i * 17);
+    expect(makeDeviceId(NEW_YEAR_2026, bytes)).toBe("dev-mjuohs00-00112233445566778899aabbccddeeff");
+    const a = makeDeviceId(NEW_YEAR_2026);
+    expect(a).toMatch(/^dev-mjuohs00-[0-9a-f]{32}$/);
+    // Two phones installed in the same millisecond still get ids of their own.
+    expect(makeDeviceId(NEW_YEAR_2026)).not.toBe(a);
+    // Within the server's rule: 1–64 letters, digits and "-".
+    expect(a).toMatch(/^[A-Za-z0-9-]{1,64}$/);
   });
 });
 
@@ -215,11 +222,20 @@ describe("login", () => {
     await s.controller.login("pebble");
     await s.controller.logout();
     await s.controller.login("quartz");
-    expect(s.requests.map((r) => r.body)).toEqual([
-      { code: "pebble", deviceId: "dev-mjuohs00" },
-      { code: "quartz", deviceId: "dev-mjuohs00" },
-    ]);
+    const [first, second] = s.requests.map((r) => r.body as { code: string; deviceId: string });
+    expect(first?.deviceId).toMatch(/^dev-mjuohs00-[0-9a-f]{32}$/);
+    expect([first?.code, second?.code]).toEqual(["pebble", "quartz"]);
+    expect(second?.deviceId).toBe(first?.deviceId);
     expect(s.journal.entries.filter((e) => e === "prefs.set deviceId")).toHaveLength(1);
+  });
+
+  it("keeps an id stored before ids carried a random part, so an approved phone stays approved", async () => {
+    const s = setup([loginOk(pebble)]);
+    s.prefs.values.set("deviceId", "dev-mjuohs00");
+    await s.controller.build();
+    await s.controller.login("pebble");
+    expect(s.requests.map((r) => r.body)).toEqual([{ code: "pebble", deviceId: "dev-mjuohs00" }]);
+    expect(s.journal.entries).not.toContain("prefs.set deviceId");
   });
 
   it("stores token, user and last account in that order, then fills the handler and starts the socket", async () => {

@@ -77,9 +77,17 @@ const sessionCell = atom<SessionCell>({ state: "restoring" });
 /** Read-only for views; only `SessionController` writes the cell behind it. */
 export const sessionProvider = atom((get) => get(sessionCell));
 
-/** "dev-" and the time in milliseconds, base 36. */
-export function makeDeviceId(nowMs: number): string {
-  return `dev-${Math.trunc(nowMs).toString(36)}`;
+/**
+ * "dev-", the time in milliseconds in base 36, "-" and 128 random bits in hex. The server may
+ * trust a phone by this id alone, so the time only tells ids apart; the random part keeps
+ * anyone from guessing it.
+ */
+export function makeDeviceId(
+  nowMs: number,
+  random: Uint8Array = crypto.getRandomValues(new Uint8Array(16)),
+): string {
+  const hex = Array.from(random, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `dev-${Math.trunc(nowMs).toString(36)}-${hex}`;
 }
 
 export interface SessionPorts {

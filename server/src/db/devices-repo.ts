@@ -39,7 +39,7 @@ export class DevicesRepo {
   private readonly upsertApproved;
   private readonly upsertPending;
   private readonly touchStmt;
-  private readonly approveAllPending;
+  private readonly pendingForStmt;
   private readonly approveOnePending;
   private readonly revokeStmt;
 
@@ -74,11 +74,11 @@ export class DevicesRepo {
     this.touchStmt = db.prepare<[number, string, number]>(
       "UPDATE devices SET last_seen_at = ? WHERE device_id = ? AND user_id = ?",
     );
-    this.approveAllPending = db.prepare<[number, string]>(
-      "UPDATE devices SET status = 'approved', approved_at = ? WHERE device_id = ? AND status <> 'approved'",
-    );
+    this.pendingForStmt = db
+      .prepare<[string], number>("SELECT user_id FROM devices WHERE device_id = ? AND status = 'pending'")
+      .pluck();
     this.approveOnePending = db.prepare<[number, string, number]>(
-      "UPDATE devices SET status = 'approved', approved_at = ? WHERE device_id = ? AND user_id = ? AND status <> 'approved'",
+      "UPDATE devices SET status = 'approved', approved_at = ? WHERE device_id = ? AND user_id = ? AND status = 'pending'",
     );
     this.revokeStmt = db.prepare<[string]>(
       "UPDATE devices SET status = 'revoked' WHERE device_id = ? AND status <> 'revoked'",
@@ -114,11 +114,14 @@ export class DevicesRepo {
     this.touchStmt.run(at, deviceId, userId);
   }
 
-  /** Approves the device's waiting requests (for one identity, or all); returns how many. */
-  approve(deviceId: string, at: number, userId?: UserId): number {
-    return userId === undefined
-      ? this.approveAllPending.run(at, deviceId).changes
-      : this.approveOnePending.run(at, deviceId, userId).changes;
+  /** The identities for which the device waits for approval. */
+  pendingFor(deviceId: string): number[] {
+    return this.pendingForStmt.all(deviceId);
+  }
+
+  /** Approves the device's waiting request for one identity; false when there was none. */
+  approvePending(deviceId: string, userId: UserId, at: number): boolean {
+    return this.approveOnePending.run(at, deviceId, userId).changes > 0;
   }
 
   revoke(deviceId: string): number {

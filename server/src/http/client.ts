@@ -7,6 +7,38 @@ import { MSG } from "./errors.ts";
 export const CLIENT_NOT_BUILT =
   "鹿野青庭服务器正在运行，但网页客户端尚未构建。请在项目根目录运行 npm run build，然后重启服务器。";
 
+// The page loads only its own scripts, styles and images, talks only to its own origin (the
+// WebSocket included: some browsers do not count ws: as 'self'), and is never framed. Ionic
+// sets styles inline and draws some icons from data: URLs.
+function contentSecurityPolicy(host: string | undefined): string {
+  const plainHost =
+    host !== undefined && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host);
+  const socket = plainHost ? ` ws://${host} wss://${host}` : "";
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self'${socket}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** Security headers on every answer: pages and scripts need them, and no answer is hurt by them. */
+export function installSecurityHeaders(app: FastifyInstance): void {
+  app.addHook("onSend", async (request, reply, payload) => {
+    reply.header("content-security-policy", contentSecurityPolicy(request.headers.host));
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "no-referrer");
+    reply.header("x-frame-options", "DENY");
+    return payload;
+  });
+}
+
 /**
  * Serves the built web client at `/`. Paths without a file extension fall back to
  * `index.html` so that a reload inside the app still lands in the app; missing assets stay 404.

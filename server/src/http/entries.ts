@@ -7,6 +7,7 @@ import { type Outcome, recordsDeps } from "../records/common.ts";
 import { ENTRY_TEXT, EntriesService } from "../records/entries.ts";
 import { userOf } from "./auth.ts";
 import { httpError, MSG } from "./errors.ts";
+import { ENTRY_BODY_LIMIT } from "./guards.ts";
 import { throwIfInvalid } from "./refusals.ts";
 
 export const EntriesQuery = Type.Object({
@@ -49,6 +50,7 @@ export function entriesRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       "/entries",
       {
         schema: { body: NewEntryBody },
+        bodyLimit: ENTRY_BODY_LIMIT,
         attachValidation: true,
         config: {
           badRequest: (errors) => {

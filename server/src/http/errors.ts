@@ -6,8 +6,10 @@ export const MSG = {
   tooManyWrites: "操作太频繁，请稍后再试",
   badRequest: "请求格式无效",
   tooLarge: "请求内容过大",
+  brokenText: "文字中含有无法识别的字符",
   notFound: "接口不存在",
   internal: "服务器内部错误",
+  storageFull: "服务器暂时无法保存数据，请稍后再试",
 } as const;
 
 /** A route's Chinese text for a body or query that failed its schema. */
@@ -47,6 +49,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       // Unparsable JSON, an empty body, a wrong content type: all bad bodies to the client.
       return reply.code(error.code?.startsWith("FST_ERR_CTP") ? 400 : status).send({ error: MSG.badRequest });
+    }
+    const sqlite = (error as { code?: unknown }).code;
+    if (sqlite === "SQLITE_FULL" || sqlite === "SQLITE_READONLY") {
+      request.log.error({ code: sqlite }, "数据文件无法写入（磁盘已满或没有写权限）");
+      return reply.code(503).send({ error: MSG.storageFull });
     }
     request.log.error({ err: error }, "请求处理失败");
     return reply.code(500).send({ error: MSG.internal });

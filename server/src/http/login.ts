@@ -1,10 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { LoginResponse } from "@lumora/protocol";
 import { Type } from "@sinclair/typebox";
+import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from "fastify";
 import type { AppContext } from "../context.ts";
 import { IDENTITIES, identityByCode } from "../identities.ts";
 import { DEVICE_ID_PATTERN } from "../sessions.ts";
-import { httpError } from "./errors.ts";
+import { httpError, MSG } from "./errors.ts";
+import { LOGIN_BODY_LIMIT } from "./guards.ts";
+import { LoginLimits } from "./login-limits.ts";
 
 export const LoginBody = Type.Object({
   code: Type.Union(IDENTITIES.map((i) => Type.Literal(i.code))),
@@ -15,26 +18,61 @@ export const UNKNOWN_IDENTITY = "未知身份";
 export const BAD_DEVICE_ID = "设备标识无效";
 export const deviceRefused = (deviceId: string) => `此设备尚未获准登录，请在服务器上批准设备 ${deviceId}`;
 
+// The code is judged first: a body wrong in both ways is an unknown identity.
+function badBodyText(request: FastifyRequest): string {
+  const errors: readonly FastifySchemaValidationError[] = request.validationError?.validation ?? [];
+  return errors.every((e) => e.instancePath.startsWith("/deviceId")) ? BAD_DEVICE_ID : UNKNOWN_IDENTITY;
+}
+
 export function loginRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
+  const { limits } = ctx.config;
+  const budget = new LoginLimits({
+    clock: ctx.clock,
+    windowMs: limits.loginWindowMs,
+    attemptsPerAddress: limits.loginMax,
+    junkPerAddress: limits.loginJunkMax,
+    refusalsPerIdentity: limits.loginRefusedMax,
+  });
+  const tooMany = () => httpError(429, MSG.tooManyAttempts);
+
   return async (app) => {
     app.post(
       "/login",
       {
         schema: { body: LoginBody },
-        config: {
-          public: true,
-          rateLimit: { max: ctx.config.limits.loginMax, timeWindow: ctx.config.limits.loginWindowMs },
-          // The code is judged first: a body wrong in both ways is an unknown identity.
-          badRequest: (errors) =>
-            errors.every((e) => e.instancePath.startsWith("/deviceId")) ? BAD_DEVICE_ID : UNKNOWN_IDENTITY,
+        attachValidation: true,
+        bodyLimit: LOGIN_BODY_LIMIT,
+        config: { public: true },
+        // An address that spent its attempts is answered before its body is read.
+        onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+          if (!budget.attempts.exhausted(request.ip)) return;
+          reply.header("connection", "close");
+          throw tooMany();
+        },
+        // Every refusal is logged, with the address (the forwarded one behind a trusted proxy).
+        onResponse: async (request: FastifyRequest, reply: FastifyReply) => {
+          if (reply.statusCode === 200) return;
+          request.log.warn({ status: reply.statusCode, address: request.ip }, "登录请求被拒绝");
         },
       },
       async (request): Promise<LoginResponse> => {
+        if (request.validationError) {
+          if (!budget.junk.take(request.ip)) throw tooMany();
+          throw httpError(400, badBodyText(request));
+        }
+        if (!budget.attempts.take(request.ip)) throw tooMany();
         const { code, deviceId } = request.body;
         const identity = identityByCode(code);
         if (!identity) throw httpError(400, UNKNOWN_IDENTITY);
+        if (budget.refusals.exhausted(identity.code)) {
+          request.log.warn({ identity: identity.code }, "该身份的设备被拒绝次数过多，暂停登录");
+          throw tooMany();
+        }
         const outcome = ctx.sessions.login(identity, deviceId);
-        if (!outcome.ok) throw httpError(403, deviceRefused(deviceId));
+        if (!outcome.ok) {
+          budget.refusals.take(identity.code);
+          throw httpError(403, deviceRefused(deviceId));
+        }
         ctx.hub.revokeUser(identity.id, outcome.hash);
         return { token: outcome.token, user: ctx.presence.user(identity.id) };
       },

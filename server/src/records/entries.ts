@@ -7,6 +7,9 @@ import { parseDateTime } from "./date-time.ts";
 
 export const ENTRY_KINDS: readonly EntryKind[] = ["note", "todo", "countdown"];
 export const TITLE_MAX = 500;
+/** Nesting and JSON size an entry's payload may reach: far above what the app sends. */
+export const PAYLOAD_MAX_DEPTH = 8;
+export const PAYLOAD_MAX_BYTES = 8 * 1024;
 
 export const ENTRY_TEXT = {
   unsupportedKind: "不支持的类型",
@@ -15,7 +18,29 @@ export const ENTRY_TEXT = {
   badTarget: "目标日期无效",
   badStatus: "状态只能是 active 或 done",
   notFound: "条目不存在",
+  badPayload: `附加内容过于复杂（最多 ${PAYLOAD_MAX_DEPTH} 层、${PAYLOAD_MAX_BYTES / 1024} KB）`,
 } as const;
+
+/** How deep `value` nests, counting the top object as 1; stops counting past `limit`. */
+function depthOf(value: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (typeof item !== "object" || item === null) continue;
+    deepest = Math.max(deepest, depth);
+    if (deepest > limit) return deepest;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+/** Whether a payload is one the server stores and serves back: a plain object, shallow and small. */
+export function isSanePayload(payload: unknown): payload is Record<string, unknown> {
+  if (typeof payload !== "object" || payload === null || Array.isArray(payload)) return false;
+  if (depthOf(payload, PAYLOAD_MAX_DEPTH) > PAYLOAD_MAX_DEPTH) return false;
+  return Buffer.byteLength(JSON.stringify(payload), "utf8") <= PAYLOAD_MAX_BYTES;
+}
 
 export interface NewEntryInput {
   kind: string;
@@ -44,6 +69,7 @@ export class EntriesService {
     if (title.length === 0) return refuse(400, ENTRY_TEXT.titleEmpty);
     if (title.length > TITLE_MAX) return refuse(400, ENTRY_TEXT.titleTooLong);
     const payload = input.payload ?? {};
+    if (!isSanePayload(payload)) return refuse(400, ENTRY_TEXT.badPayload);
     let targetAt: number | null = null;
     if (kind === "countdown") {
       const text = payload.targetAt;

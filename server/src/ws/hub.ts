@@ -7,6 +7,7 @@ import type { ServerLimits } from "../config.ts";
 import type { UserId } from "../identities.ts";
 import type { PresenceService } from "../presence.ts";
 import { hashToken, type SessionService } from "../sessions.ts";
+import { hasLoneSurrogate } from "../text.ts";
 import type { Dispatcher, HandlerContext } from "./dispatch.ts";
 import { encodeEnvelope, readEnvelope } from "./envelope.ts";
 import { TokenBucket } from "./rate-limit.ts";
@@ -17,6 +18,10 @@ export const CLOSE = {
   authTimeout: 4001,
   authFailed: 4003,
   kicked: 4004,
+  /** Too many connections: not yet authenticated overall or from one address, or of one person. */
+  tooMany: 4029,
+  /** More than the few small frames allowed before `auth`. */
+  policy: 1008,
   shutdown: 1001,
 } as const;
 
@@ -50,7 +55,16 @@ export interface HubStats {
     beforeAuth: number;
     repeatedAuth: number;
   };
-  closed: { authTimeout: number; authFailed: number; idle: number; pongMissed: number; slowReader: number };
+  closed: {
+    authTimeout: number;
+    authFailed: number;
+    idle: number;
+    pongMissed: number;
+    preAuthFrame: number;
+    socketError: number;
+    slowReader: number;
+  };
+  refused: { pending: number; pendingPerAddress: number; perUser: number };
   /** Messages that may be lost (quick chat) skipped for a reader whose send buffer is full. */
   skippedForSlowReader: number;
 }
@@ -64,7 +78,12 @@ export interface DeliveryOptions {
 interface Connection {
   readonly id: number;
   readonly socket: WebSocket;
+  /** The peer's address (the forwarded one behind a trusted proxy). */
+  readonly address: string;
   state: "open" | "closing";
+  /** Counted among the connections not yet authenticated. */
+  pending: boolean;
+  framesBeforeAuth: number;
   userId: UserId | null;
   tokenHash: Buffer | null;
   ctx: HandlerContext | null;
@@ -80,11 +99,49 @@ const checkAuth = TypeCompiler.Compile(CLIENT_SCHEMAS.auth);
 // Far above the largest snapshot a phone on a slow link may still be receiving.
 const SLOW_READER_CUT_FACTOR = 16;
 
+/** Beyond this many refused sockets waiting for their close, the next ones close at once. */
+const MAX_DELAYED_REFUSALS = 256;
+
+/** How long a refused socket has to take our close frame before it is cut. */
+const CUT_AFTER_CLOSE_MS = 200;
+
+/** Frames a connection may send until `auth`, that one included. */
+export const FRAMES_BEFORE_AUTH = 4;
+
+/** `ws` keeps the TCP socket under this name; pausing it stops reading a refused stranger. */
+interface RawSocketHolder {
+  _socket?: { pause(): void } | null;
+}
+
+interface FrameLimited {
+  _receiver?: { _maxPayload?: unknown } | null;
+}
+
+/**
+ * Sets the largest frame `ws` reads on this socket. `ws` fixes it per server, but its receiver
+ * checks each frame's announced length against this field before buffering a byte of it, so
+ * lowering it until `auth` lets a stranger's large frame close the socket unread. When the
+ * field is missing (another `ws` inside), `onFrame` still refuses the frame by its length.
+ */
+function setFrameLimit(socket: WebSocket, bytes: number): void {
+  const receiver = (socket as unknown as FrameLimited)._receiver;
+  if (receiver && typeof receiver._maxPayload === "number") receiver._maxPayload = bytes;
+}
+
+function frameBytes(data: unknown): number {
+  if (typeof data === "string") return Buffer.byteLength(data, "utf8");
+  if (Buffer.isBuffer(data) || data instanceof ArrayBuffer) return data.byteLength;
+  if (Array.isArray(data)) return data.reduce((n: number, b: Buffer) => n + b.byteLength, 0);
+  return 0;
+}
 /** Every live WebSocket: authentication, keep-alive, limits, dispatch and delivery per person. */
 export class Hub {
   private readonly connections = new Set<Connection>();
   private readonly byUser = new Map<UserId, Set<Connection>>();
   private readonly hooks: AfterAuthHook[] = [];
+  private readonly pendingByAddress = new Map<string, number>();
+  private readonly refusals = new Set<NodeJS.Timeout>();
+  private pendingCount = 0;
   private readonly heartbeat: NodeJS.Timeout;
   private nextId = 1;
   private readonly counters: HubStats = {
@@ -95,7 +152,16 @@ export class Hub {
     failed: 0,
     kicked: 0,
     dropped: { rateLimited: 0, oversize: 0, malformed: 0, unknownType: 0, beforeAuth: 0, repeatedAuth: 0 },
-    closed: { authTimeout: 0, authFailed: 0, idle: 0, pongMissed: 0, slowReader: 0 },
+    closed: {
+      authTimeout: 0,
+      authFailed: 0,
+      idle: 0,
+      pongMissed: 0,
+      preAuthFrame: 0,
+      socketError: 0,
+      slowReader: 0,
+    },
+    refused: { pending: 0, pendingPerAddress: 0, perUser: 0 },
     skippedForSlowReader: 0,
   };
 
@@ -104,12 +170,27 @@ export class Hub {
     this.heartbeat.unref();
   }
 
-  accept(socket: WebSocket): void {
+  accept(socket: WebSocket, address = "unknown"): void {
+    const { limits } = this.opts;
+    if (this.pendingCount >= limits.maxPendingSockets) {
+      this.counters.refused.pending++;
+      this.refuseLater(socket, CLOSE.tooMany, "too many connections");
+      return;
+    }
+    if ((this.pendingByAddress.get(address) ?? 0) >= limits.maxPendingSocketsPerAddress) {
+      this.counters.refused.pendingPerAddress++;
+      this.refuseLater(socket, CLOSE.tooMany, "too many connections from this address");
+      return;
+    }
+    setFrameLimit(socket, limits.preAuthFrameBytes);
     const now = this.opts.clock.now();
     const conn: Connection = {
       id: this.nextId++,
       socket,
+      address,
       state: "open",
+      pending: true,
+      framesBeforeAuth: 0,
       userId: null,
       tokenHash: null,
       ctx: null,
@@ -119,6 +200,8 @@ export class Hub {
       authTimer: null,
     };
     this.connections.add(conn);
+    this.pendingCount++;
+    this.pendingByAddress.set(address, (this.pendingByAddress.get(address) ?? 0) + 1);
     conn.authTimer = setTimeout(() => {
       conn.authTimer = null;
       if (conn.userId !== null || conn.state !== "open") return;
@@ -138,6 +221,10 @@ export class Hub {
       conn.awaitingPong = false;
     });
     socket.on("close", () => this.forget(conn));
+    // A frame over the limit, or a broken one: `ws` closes the socket itself and reports it here.
+    socket.on("error", () => {
+      this.counters.closed.socketError++;
+    });
   }
 
   afterAuth(hook: AfterAuthHook): void {
@@ -199,12 +286,15 @@ export class Hub {
       authenticated,
       dropped: { ...this.counters.dropped },
       closed: { ...this.counters.closed },
+      refused: { ...this.counters.refused },
     };
   }
 
   /** Closes every connection, waiting a moment for polite closes before cutting the rest. */
   async close(graceMs = 1000): Promise<void> {
     clearInterval(this.heartbeat);
+    for (const timer of this.refusals) clearTimeout(timer);
+    this.refusals.clear();
     const pending = [...this.connections].map(
       (conn) =>
         new Promise<void>((resolve) => {
@@ -229,6 +319,19 @@ export class Hub {
 
   private onFrame(conn: Connection, data: unknown): void {
     if (conn.state !== "open") return;
+    if (conn.ctx === null) {
+      // A stranger gets a few small frames, each read only when it is small: one of them
+      // should be `auth`, and the others are ignored.
+      conn.framesBeforeAuth++;
+      if (
+        conn.framesBeforeAuth > FRAMES_BEFORE_AUTH ||
+        frameBytes(data) > this.opts.limits.preAuthFrameBytes
+      ) {
+        this.counters.closed.preAuthFrame++;
+        this.closeLater(conn, CLOSE.policy, "too many frames before auth");
+        return;
+      }
+    }
     const now = this.opts.clock.now();
     conn.lastHeardAt = now;
     if (!conn.bucket.take(now)) {
@@ -257,7 +360,8 @@ export class Hub {
       this.counters.dropped.unknownType++;
       return;
     }
-    if (!route.accepts(payload)) {
+    // A lone surrogate would be stored or relayed as replacement characters.
+    if (!route.accepts(payload) || hasLoneSurrogate(payload)) {
       this.counters.invalid++;
       ctx.reply("error", { msg: INVALID_PAYLOAD_MSG });
       return;
@@ -283,11 +387,18 @@ export class Hub {
     if (!hash || userId === undefined) {
       this.counters.closed.authFailed++;
       this.send(conn, "auth.fail", {});
-      this.closeConnection(conn, CLOSE.authFailed, "auth failed");
+      this.closeLater(conn, CLOSE.authFailed, "auth failed");
+      return;
+    }
+    if ((this.byUser.get(userId)?.size ?? 0) >= this.opts.limits.maxSocketsPerUser) {
+      this.counters.refused.perUser++;
+      this.closeLater(conn, CLOSE.tooMany, "too many connections for this person");
       return;
     }
     if (conn.authTimer) clearTimeout(conn.authTimer);
     conn.authTimer = null;
+    this.leavePending(conn);
+    setFrameLimit(conn.socket, this.opts.limits.hardFrameBytes);
     conn.userId = userId;
     conn.tokenHash = hash;
     const ctx: HandlerContext = {
@@ -362,6 +473,45 @@ export class Hub {
     });
   }
 
+  /**
+   * Closes a refused socket only after `refusalDelayMs`, ignoring what it sends meanwhile: a
+   * stranger who reconnects as soon as it is closed would otherwise keep the server busy with
+   * handshakes. The refused connection still counts against its address until it is gone.
+   */
+  private closeLater(conn: Connection, code: number, reason: string): void {
+    this.detach(conn);
+    conn.state = "closing";
+    this.refuseLater(conn.socket, code, reason);
+  }
+
+  private refuseLater(socket: WebSocket, code: number, reason: string): void {
+    const close = () => {
+      try {
+        socket.close(code, reason);
+      } catch {
+        socket.terminate();
+      }
+    };
+    const delay = this.opts.limits.refusalDelayMs;
+    if (delay <= 0 || this.refusals.size >= MAX_DELAYED_REFUSALS) {
+      close();
+      return;
+    }
+    // Nothing more is read: what the stranger keeps sending waits in its own buffers, and once
+    // our close frame (with its code) is out, the connection is cut without reading the rest.
+    (socket as unknown as RawSocketHolder)._socket?.pause();
+    const timer = setTimeout(() => {
+      close();
+      const cut = setTimeout(() => {
+        this.refusals.delete(cut);
+        socket.terminate();
+      }, CUT_AFTER_CLOSE_MS);
+      this.refusals.delete(timer);
+      this.refusals.add(cut);
+    }, delay);
+    this.refusals.add(timer);
+  }
+
   /** Leaves the person's set at once, so no later message reaches a closing socket. */
   private closeConnection(conn: Connection, code: number, reason: string): void {
     this.detach(conn);
@@ -385,7 +535,17 @@ export class Hub {
     conn.authTimer = null;
     conn.state = "closing";
     this.detach(conn);
+    this.leavePending(conn);
     this.connections.delete(conn);
+  }
+
+  private leavePending(conn: Connection): void {
+    if (!conn.pending) return;
+    conn.pending = false;
+    this.pendingCount--;
+    const n = (this.pendingByAddress.get(conn.address) ?? 1) - 1;
+    if (n <= 0) this.pendingByAddress.delete(conn.address);
+    else this.pendingByAddress.set(conn.address, n);
   }
 
   private detach(conn: Connection): void {

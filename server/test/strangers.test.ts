@@ -1,0 +1,391 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { join } from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { runDevicesCommand } from "../src/devices-command.ts";
+import { CLOSE, FRAMES_BEFORE_AUTH } from "../src/ws/hub.ts";
+import {
+  api,
+  connectAs,
+  login,
+  removeTempDirs,
+  type StartOptions,
+  startServer,
+  type TestServer,
+  TestSocket,
+  tempDataDir,
+} from "./helpers.ts";
+
+let server: TestServer | undefined;
+const sockets: TestSocket[] = [];
+const raw: Socket[] = [];
+
+async function start(options: StartOptions = {}): Promise<TestServer> {
+  server = await startServer(options);
+  return server;
+}
+
+afterEach(async () => {
+  for (const r of raw.splice(0)) r.destroy();
+  await Promise.all(sockets.splice(0).map((s) => s.close()));
+  await server?.stop();
+  server = undefined;
+});
+afterAll(removeTempDirs);
+
+interface RawExchange {
+  socket: Socket;
+  /** Everything the server sent, once it closed the connection. */
+  closed: Promise<{ text: string; afterMs: number }>;
+}
+
+/** A plain TCP client that writes what it is told and records what comes back. */
+function rawClient(s: TestServer, head: string): RawExchange {
+  const { port } = new URL(s.url);
+  const socket = connect(Number(port), "127.0.0.1");
+  raw.push(socket);
+  const began = Date.now();
+  let text = "";
+  socket.on("data", (d) => {
+    text += d.toString("utf8");
+  });
+  socket.on("error", () => {});
+  socket.write(head);
+  return {
+    socket,
+    closed: new Promise((resolve) =>
+      socket.on("close", () => resolve({ text, afterMs: Date.now() - began })),
+    ),
+  };
+}
+
+/** Resolves with the first bytes of the answer, or null when none came within `ms`. */
+function firstAnswer(x: RawExchange, ms: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    x.socket.once("data", (d) => {
+      clearTimeout(timer);
+      resolve(d.toString("utf8"));
+    });
+  });
+}
+
+async function until(predicate: () => boolean, timeoutMs = 3_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!predicate()) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const postHead = (path: string, length: number, token?: string) =>
+  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n` +
+  (token ? `Authorization: Bearer ${token}\r\n` : "") +
+  "\r\n";
+
+describe("slow and idle HTTP clients", () => {
+  it("cuts off a body sent a byte at a time once the request timeout passes", async () => {
+    const s = await start({ limits: { requestTimeoutMs: 800 } });
+    const { token } = await login(s, "pebble");
+    const x = rawClient(s, postHead("/api/story/line", 200, token));
+    const drip = setInterval(() => x.socket.write(" "), 100);
+    const { afterMs } = await x.closed;
+    clearInterval(drip);
+    expect(afterMs).toBeLessThan(3_000);
+  });
+
+  it("answers a stranger 401 before reading the body it announced, and closes the connection", async () => {
+    const s = await start();
+    const x = rawClient(s, postHead("/api/entries", 8_000));
+    const answer = await firstAnswer(x, 2_000);
+    expect(answer).toMatch(/^HTTP\/1.1 401/);
+    expect(answer).toMatch(/connection: close/i);
+    await x.closed;
+  });
+
+  it("answers 413 at once to a body over the route's limit, before it is sent", async () => {
+    const s = await start();
+    const { token } = await login(s, "pebble");
+    for (const [path, length] of [
+      ["/api/story/line", 20_000],
+      ["/api/entries", 40_000],
+      ["/api/login", 2_000],
+    ] as const) {
+      const x = rawClient(s, postHead(path, length, token));
+      expect(await firstAnswer(x, 2_000)).toMatch(/^HTTP\/1.1 413/);
+    }
+    // An entry of the largest title the app allows still fits its route's limit.
+    const big = await api(s, "POST", "/api/entries", {
+      token,
+      body: { kind: "note", title: "😀".repeat(250), payload: { note: "字".repeat(1000) } },
+    });
+    expect(big.status).toBe(200);
+  });
+});
+
+describe("bad bodies never answer 500", () => {
+  const nested = (depth: number): unknown => {
+    let v: unknown = 1;
+    for (let i = 0; i < depth; i++) v = { a: v };
+    return v;
+  };
+
+  it.each([
+    ["nested 2,000 deep", { kind: "note", title: "深", payload: nested(2_000) as Record<string, unknown> }],
+    ["nested 9 deep", { kind: "note", title: "深", payload: nested(9) as Record<string, unknown> }],
+    ["of 9 KB", { kind: "note", title: "大", payload: { text: "x".repeat(9_000) } }],
+  ])("answers an entry payload %s with 400 and an error", async (_case, body) => {
+    const s = await start();
+    const { token } = await login(s, "pebble");
+    const res = await api<{ error: string }>(s, "POST", "/api/entries", { token, body });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/附加内容/);
+  });
+
+  it.each([
+    ["POST", "/api/entries", { kind: "note", title: "a\uD800b" }],
+    ["POST", "/api/entries", { kind: "note", title: "ok", payload: { "\uDC00": 1 } }],
+    ["POST", "/api/story/line", { text: "从前有座\uDBFF山" }],
+    ["POST", "/api/capsule", { title: "信\uDC01", content: "写给未来的信", openAt: "2030-01-01T00:00:00" }],
+    ["POST", "/api/mood/checkin", { date: "2026-12-19", level: 3, word: "\uD83D" }],
+  ])("refuses a lone surrogate in %s %s with 400", async (method, path, body) => {
+    const s = await start();
+    const { token } = await login(s, "pebble");
+    // JSON.stringify escapes a lone surrogate, so it arrives exactly as a client could send it.
+    const res = await api<{ error: string }>(s, method, path, { token, body });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe("文字中含有无法识别的字符");
+    // Nothing was stored.
+    const notes = await api<unknown[]>(s, "GET", "/api/entries?kind=note", { token });
+    expect(notes.body).toEqual([]);
+  });
+
+  it("answers a path that is not valid UTF-8 with 400 and a Chinese error", async () => {
+    const s = await start();
+    const { token } = await login(s, "pebble");
+    const res = await api<{ error: string }>(s, "PATCH", "/api/entries/x%ED%A0%80", {
+      token,
+      body: { status: "done" },
+    });
+    expect(res).toEqual({ status: 400, body: { error: "请求格式无效" } });
+  });
+
+  it("keeps a surrogate pair (an emoji) as it is", async () => {
+    const s = await start();
+    const { token } = await login(s, "pebble");
+    const res = await api<{ entry: { title: string } }>(s, "POST", "/api/entries", {
+      token,
+      body: { kind: "note", title: "😀" },
+    });
+    expect(res.body.entry.title).toBe("😀");
+  });
+});
+
+describe("headers of the served web app", () => {
+  it("sends a same-origin CSP, nosniff, frame-ancestors 'none' and a referrer policy with pages and scripts", async () => {
+    const dataDir = tempDataDir();
+    const clientDir = join(dataDir, "client");
+    mkdirSync(join(clientDir, "assets"), { recursive: true });
+    writeFileSync(join(clientDir, "index.html"), "<!doctype html><title>t</title>");
+    writeFileSync(join(clientDir, "assets", "app.js"), "console.log(1)");
+    const s = await start({ dataDir, clientDir });
+    for (const path of ["/", "/records", "/assets/app.js", "/api/pair"]) {
+      const res = await fetch(`${s.url}${path}`);
+      expect(res.status, path).toBe(200);
+      const csp = res.headers.get("content-security-policy") ?? "";
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain(`connect-src 'self' ws://${new URL(s.url).host} wss://${new URL(s.url).host}`);
+      expect(csp).not.toContain("unsafe-eval");
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+    }
+  });
+});
+
+describe("logins behind a reverse proxy", () => {
+  const attempt = (
+    s: TestServer,
+    forwardedFor: string,
+    body: unknown = { code: "pebble", deviceId: "dev-a" },
+  ) => api(s, "POST", "/api/login", { body, headers: { "x-forwarded-for": forwardedFor } });
+
+  it("uses the forwarded address only for a trusted proxy", async () => {
+    const trusting = await start({ trustProxy: ["127.0.0.1"], captureLog: true });
+    for (let i = 0; i < 10; i++) expect((await attempt(trusting, "203.0.113.7")).status).not.toBe(429);
+    expect((await attempt(trusting, "203.0.113.7")).status).toBe(429);
+    // Another person behind the same proxy keeps their budget.
+    expect((await attempt(trusting, "198.51.100.2")).status).toBe(200);
+    expect(trusting.logLines.join("\n")).toContain("203.0.113.7");
+    await trusting.stop();
+
+    // Without the option the header is ignored: a new forged address each time changes nothing.
+    const plain = await start();
+    for (let i = 0; i < 10; i++) expect((await attempt(plain, `203.0.113.${i}`)).status).not.toBe(429);
+    expect((await attempt(plain, "203.0.113.99")).status).toBe(429);
+  });
+
+  it("counts junk bodies apart: ten of them do not lock a person out, and they meet a limit of their own", async () => {
+    const s = await start({ limits: { loginJunkMax: 20 } });
+    const junk = [
+      { code: "granite", deviceId: "dev-a" },
+      { code: "pebble", deviceId: "dev a" },
+      { code: 1 },
+      {},
+    ];
+    for (let i = 0; i < 20; i++)
+      expect((await api(s, "POST", "/api/login", { body: junk[i % 4] })).status).toBe(400);
+    expect((await api(s, "POST", "/api/login", { body: junk[0] })).status).toBe(429);
+    // The real phone still logs in, ten times over.
+    for (let i = 0; i < 10; i++) expect((await login(s, "pebble", "dev-home")).token).toBeTruthy();
+  });
+
+  it("stops logins for an identity whose devices were refused too often, from any address", async () => {
+    const s = await start({ trustProxy: ["127.0.0.1"], captureLog: true });
+    const home = await login(s, "pebble", "dev-home");
+    for (let i = 0; i < 10; i++) {
+      const res = await attempt(s, `203.0.113.${i}`, { code: "pebble", deviceId: `dev-guess${i}` });
+      expect(res.status).toBe(403);
+    }
+    expect((await attempt(s, "203.0.113.50", { code: "pebble", deviceId: "dev-guess50" })).status).toBe(429);
+    // A lucky guess cannot get through now either, and the phone's own token stays good.
+    expect((await attempt(s, "203.0.113.51", { code: "pebble", deviceId: "dev-home" })).status).toBe(429);
+    expect((await api(s, "GET", "/api/settings", { token: home.token })).status).toBe(200);
+    // The partner is not touched.
+    expect((await attempt(s, "198.51.100.3", { code: "quartz", deviceId: "dev-far" })).status).toBe(200);
+    expect(s.logLines.filter((l) => l.includes("登录请求被拒绝")).length).toBeGreaterThanOrEqual(12);
+  });
+});
+
+describe("revocation sticks", () => {
+  const devices = (s: TestServer, ...args: string[]) => {
+    const lines: string[] = [];
+    const code = runDevicesCommand(args, s.config, (l) => lines.push(l));
+    return { code, out: lines.join("\n") };
+  };
+  const post = (s: TestServer, code: string, deviceId: string) =>
+    api(s, "POST", "/api/login", { body: { code, deviceId } });
+
+  it("keeps a revoked device revoked when it tries again, and approve does not bring it back", async () => {
+    const s = await start();
+    await login(s, "pebble", "dev-old");
+    expect(devices(s, "revoke", "dev-old").code).toBe(0);
+    expect((await post(s, "pebble", "dev-old")).status).toBe(403);
+    expect(devices(s, "list").out).toMatch(/已撤销 +dev-old +pebble/);
+    expect(devices(s, "approve", "dev-old")).toMatchObject({ code: 1 });
+    expect(devices(s, "approve", "dev-old", "pebble")).toMatchObject({ code: 1 });
+    expect((await post(s, "pebble", "dev-old")).status).toBe(403);
+  });
+
+  it("approves only the identity named, asks which one when both wait, and never both", async () => {
+    const s = await start();
+    await login(s, "pebble", "dev-p");
+    await login(s, "quartz", "dev-q");
+    expect((await post(s, "pebble", "dev-x")).status).toBe(403);
+    expect((await post(s, "quartz", "dev-x")).status).toBe(403);
+
+    const ask = devices(s, "approve", "dev-x");
+    expect(ask.code).toBe(2);
+    expect(ask.out).toContain("pebble 或 quartz");
+    expect(devices(s, "approve", "dev-x", "quartz").code).toBe(0);
+    expect(devices(s, "approve", "dev-x", "pebble")).toMatchObject({
+      code: 1,
+      out: expect.stringContaining("另一个身份"),
+    });
+    expect((await post(s, "quartz", "dev-x")).status).toBe(200);
+    expect((await post(s, "pebble", "dev-x")).status).toBe(403);
+    // A device waiting for one identity only is approved for that one without naming it.
+    expect((await post(s, "pebble", "dev-y")).status).toBe(403);
+    expect(devices(s, "approve", "dev-y").code).toBe(0);
+    expect((await post(s, "pebble", "dev-y")).status).toBe(200);
+  });
+});
+
+describe("WebSockets before auth", () => {
+  async function open(s: TestServer): Promise<TestSocket> {
+    const sock = new TestSocket(s.wsUrl);
+    sockets.push(sock);
+    await sock.opened;
+    return sock;
+  }
+
+  it("closes a stranger's large frame unread, and takes large frames once authenticated", async () => {
+    const s = await start();
+    const sock = await open(s);
+    sock.sendRaw(JSON.stringify({ type: "auth", payload: { token: "x".repeat(100_000) } }));
+    expect((await sock.closed).code).toBe(1009);
+    expect(s.app.hub.stats().dropped).toMatchObject({ malformed: 0, oversize: 0 });
+
+    const { token } = await login(s, "pebble");
+    const member = await connectAs(s, token);
+    sockets.push(member);
+    member.send("ping", "x".repeat(100_000));
+    expect((await member.next("error")).payload).toEqual({ msg: "消息格式无效" });
+  });
+
+  it("tells a wrong token at once but closes the socket only after the refusal delay", async () => {
+    const s = await start({ limits: { refusalDelayMs: 400 } });
+    const sock = await open(s);
+    const began = Date.now();
+    sock.send("auth", { token: "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" });
+    expect((await sock.next("auth.fail")).type).toBe("auth.fail");
+    expect(Date.now() - began).toBeLessThan(300);
+    // What it sends meanwhile is not read: no frame counted, no second answer.
+    for (let i = 0; i < 10; i++) sock.send("ping", "x".repeat(3000));
+    expect((await sock.closed).code).toBe(CLOSE.authFailed);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(380);
+    expect(sock.pending()).toEqual([]);
+    expect(s.app.hub.stats().closed.preAuthFrame).toBe(0);
+  });
+
+  it("answers a lone surrogate in a message with the invalid-payload error", async () => {
+    const s = await start();
+    const { token } = await login(s, "pebble");
+    const member = await connectAs(s, token);
+    sockets.push(member);
+    member.send("invite.send", { gameCode: "gomoku\uD800", mode: "invite" });
+    expect((await member.next("error")).payload).toEqual({ msg: "消息格式无效" });
+  });
+
+  it(`closes a connection that sends more than ${FRAMES_BEFORE_AUTH} frames before auth`, async () => {
+    const s = await start();
+    const sock = await open(s);
+    for (let i = 0; i <= FRAMES_BEFORE_AUTH; i++) sock.send("ping", {});
+    expect((await sock.closed).code).toBe(CLOSE.policy);
+  });
+
+  it("caps strangers' sockets per address and overall, and one person's sockets, with a clear code", async () => {
+    const perAddress = await start({ limits: { maxPendingSocketsPerAddress: 3 } });
+    for (let i = 0; i < 3; i++) await open(perAddress);
+    const fourth = await open(perAddress);
+    expect((await fourth.closed).code).toBe(CLOSE.tooMany);
+    // A real user from that address still gets in once a stranger's slot frees up.
+    await sockets[0]?.close();
+    const { token } = await login(perAddress, "pebble");
+    await until(() => perAddress.app.hub.stats().open === 2);
+    const member = await connectAs(perAddress, token);
+    sockets.push(member);
+    await perAddress.stop();
+    server = undefined;
+
+    const overall = await start({ limits: { maxPendingSockets: 2 } });
+    await open(overall);
+    await open(overall);
+    expect((await (await open(overall)).closed).code).toBe(CLOSE.tooMany);
+    await overall.stop();
+    server = undefined;
+
+    const perUser = await start({ limits: { maxSocketsPerUser: 2 } });
+    const pebble = await login(perUser, "pebble");
+    const a = await connectAs(perUser, pebble.token);
+    const b = await connectAs(perUser, pebble.token);
+    sockets.push(a, b);
+    const c = await open(perUser);
+    c.send("auth", { token: pebble.token });
+    expect((await c.closed).code).toBe(CLOSE.tooMany);
+    a.send("ping", "probe");
+    expect((await a.next("error")).type).toBe("error");
+    expect(perUser.app.hub.stats().refused).toEqual({ pending: 0, pendingPerAddress: 0, perUser: 1 });
+  });
+});
