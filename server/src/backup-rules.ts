@@ -1,5 +1,8 @@
 import type { CellValue, TableDump } from "./db/backup-repo.ts";
+import { readStroke, WORD_COUNT } from "./games/drawguess/rules.ts";
 import { applyGomoku, type GomokuState, newGomoku } from "./games/gomoku/rules.ts";
+import { questionById } from "./games/quiz/bank.ts";
+import { QUIZ_SET_SIZE } from "./games/quiz/quiz.ts";
 import { isGameCode } from "./games/registry.ts";
 import { IDENTITIES, isUserId, type UserId } from "./identities.ts";
 import { CAPSULE_CONTENT_MAX, CAPSULE_CONTENT_MIN, CAPSULE_TITLE_MAX } from "./records/capsules.ts";
@@ -331,6 +334,56 @@ export const TABLE_RULES: Record<string, TableCheck> = {
     instant(row, "created_at");
     optional(row, "opened_at", instant);
   }),
+  drawguess_strokes: (rows, all) => {
+    const drawRounds = new Set(
+      (all.get("rounds") ?? []).filter((r) => r.game === "drawguess").map((r) => String(r.id)),
+    );
+    eachRow((row) => {
+      if (!drawRounds.has(text(row, "round_id"))) fail("不属于任何一局你画我猜");
+      int(row, "word_idx", 0, WORD_COUNT - 1);
+      int(row, "seq", 0);
+      // The same check a stroke passes when it is drawn.
+      if (!readStroke(row.color, row.width, json(row, "points"))) fail("不是一笔有效的笔画");
+      instant(row, "drawn_at");
+    })(rows, all);
+  },
+  quiz_sets: eachRow((row) => {
+    int(row, "seq", 1);
+    pattern(row, "id", RECORD_ID);
+    const ids = json(row, "question_ids");
+    if (
+      !Array.isArray(ids) ||
+      ids.length !== QUIZ_SET_SIZE ||
+      new Set(ids).size !== ids.length ||
+      !ids.every((id) => typeof id === "number" && questionById(id) !== undefined)
+    )
+      fail(`的 question_ids 不是 ${QUIZ_SET_SIZE} 道不同的已知题目`);
+    instant(row, "created_at");
+    optional(row, "revealed_at", instant);
+  }),
+  quiz_answers: (rows, all) => {
+    const sets = new Map<number, unknown>();
+    for (const set of all.get("quiz_sets") ?? []) sets.set(Number(set.seq), set.question_ids);
+    eachRow((row) => {
+      const seq = int(row, "set_seq", 1);
+      user(row, "user_id");
+      const questionIds = sets.get(seq);
+      if (questionIds === undefined) fail("的 set_seq 不是已有的题组");
+      const ids = JSON.parse(String(questionIds)) as unknown;
+      const answers = json(row, "answers");
+      const fits =
+        Array.isArray(ids) &&
+        Array.isArray(answers) &&
+        answers.length === ids.length &&
+        answers.every((a, i) => {
+          const options = questionById(Number(ids[i]))?.options.length ?? 0;
+          return Number.isInteger(a) && a >= 0 && a < options;
+        });
+      if (!fits) fail("的 answers 与题组的题目不符");
+      instant(row, "answered_at");
+      optional(row, "result_shown_at", instant);
+    })(rows, all);
+  },
 };
 
 /**

@@ -592,6 +592,76 @@ describe("an import the server could not serve", () => {
       (b) => setCell(withGomoku(b), "gomoku_results", 1, "my_color", "black"),
       /表 gomoku_results 的第 2 行的执子颜色/,
     ],
+    [
+      "a stroke of a round that is not draw and guess",
+      (b) =>
+        addRow(withGomoku(b), "drawguess_strokes", {
+          round_id: "r-five",
+          word_idx: 0,
+          seq: 1,
+          color: "#000000",
+          width: 4,
+          points: JSON.stringify([{ x: 0.5, y: 0.5 }]),
+          drawn_at: T,
+        }),
+      /表 drawguess_strokes 的第 1 行不属于任何一局你画我猜/,
+    ],
+    [
+      "a stroke wider than a brush",
+      (b) =>
+        addRow(
+          addRow(b, "rounds", {
+            id: "r-draw",
+            game: "drawguess",
+            status: "playing",
+            inviter_id: 1,
+            invitee_id: 2,
+            state: "{}",
+            started_at: T,
+            updated_at: T,
+          }),
+          "drawguess_strokes",
+          {
+            round_id: "r-draw",
+            word_idx: 0,
+            seq: 1,
+            color: "#000000",
+            width: 99,
+            points: JSON.stringify([{ x: 0.5, y: 0.5 }]),
+            drawn_at: T,
+          },
+        ),
+      /表 drawguess_strokes 的第 1 行不是一笔有效的笔画/,
+    ],
+    [
+      "a quiz set of unknown questions",
+      (b) =>
+        addRow(b, "quiz_sets", {
+          seq: 1,
+          id: "q1",
+          question_ids: JSON.stringify([1, 2, 3, 4, 9999]),
+          created_at: T,
+        }),
+      /表 quiz_sets 的第 1 行的 question_ids/,
+    ],
+    [
+      "a quiz answer outside its question's options",
+      (b) => {
+        addRow(b, "quiz_sets", {
+          seq: 1,
+          id: "q1",
+          question_ids: JSON.stringify([1, 2, 3, 4, 5]),
+          created_at: T,
+        });
+        return addRow(b, "quiz_answers", {
+          set_seq: 1,
+          user_id: 1,
+          answers: JSON.stringify([0, 0, 0, 0, 7]),
+          answered_at: T,
+        });
+      },
+      /表 quiz_answers 的第 1 行的 answers/,
+    ],
   ])("refuses %s, naming the table and row, and changes nothing", (_case, edit, message) => {
     const { target, good, before } = fixture;
     const file = join(tempDataDir(), "broken.json");
