@@ -278,6 +278,7 @@ describe("sending", () => {
     ["acceptInvite", (c: WsClient) => c.acceptInvite("i1"), "invite.accept", { inviteId: "i1" }],
     ["rejectInvite", (c: WsClient) => c.rejectInvite("i1"), "invite.reject", { inviteId: "i1" }],
     ["requestSnapshot", (c: WsClient) => c.requestSnapshot("r1"), "snapshot.request", { roundId: "r1" }],
+    ["requestLiveRounds", (c: WsClient) => c.requestLiveRounds(), "rounds.sync", {}],
     ["makeMove", (c: WsClient) => c.makeMove("r1", 3, 4), "move.make", { roundId: "r1", x: 3, y: 4 }],
     ["resign", (c: WsClient) => c.resign("r1"), "resign", { roundId: "r1" }],
     ["sendQuickChat", (c: WsClient) => c.sendQuickChat(2), "chat.quick", { presetId: 2 }],

@@ -122,6 +122,11 @@ export class WsClient {
     this.send("snapshot.request", { roundId });
   }
 
+  /** Asks for the snapshot of every live round the user plays in, as the server sends after `auth`. */
+  requestLiveRounds(): void {
+    this.send("rounds.sync", {});
+  }
+
   makeMove(roundId: string, x: number, y: number): void {
     this.send("move.make", { roundId, x, y });
   }
