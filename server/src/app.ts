@@ -33,7 +33,7 @@ export interface AppDeps {
   clock?: Clock;
   /** `false` silences the log (tests); a stream captures it. */
   logger?: false | { level?: LogLevel; stream?: NodeJS.WritableStream };
-  /** In [0, 1); draws gomoku colours. */
+  /** In [0, 1); draws gomoku colours and the words of a draw-and-guess match. */
   random?: () => number;
 }
 

@@ -62,6 +62,8 @@ export interface StartOptions extends ConfigPatch {
   dataDir?: string;
   clock?: ManualClock;
   captureLog?: boolean;
+  /** In [0, 1); fixes gomoku colours and draw-and-guess words. */
+  random?: () => number;
 }
 
 const tempDirs: string[] = [];
@@ -77,7 +79,7 @@ export function removeTempDirs(): void {
 }
 
 export async function startServer(options: StartOptions = {}): Promise<TestServer> {
-  const { dataDir = tempDataDir(), clock = manualClock(), captureLog = false, ...patch } = options;
+  const { dataDir = tempDataDir(), clock = manualClock(), captureLog = false, random, ...patch } = options;
   const config = testConfig(dataDir, patch);
   const logLines: string[] = [];
   const logger: AppDeps["logger"] = captureLog
@@ -91,7 +93,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
         }),
       }
     : false;
-  const app = await buildApp(config, { clock, logger });
+  const app = await buildApp(config, { clock, logger, random });
   const url = await app.listen();
   return {
     app,
@@ -235,7 +237,7 @@ export class TestSocket {
 }
 
 /** Opens a socket and authenticates it; resolves once `auth.ok` arrived. */
-export async function connectAs(server: TestServer, token: string): Promise<TestSocket> {
+export async function connectAs(server: { wsUrl: string }, token: string): Promise<TestSocket> {
   const sock = new TestSocket(server.wsUrl);
   await sock.opened;
   sock.send("auth", { token });

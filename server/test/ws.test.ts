@@ -293,9 +293,19 @@ describe("handlers", () => {
     s.app.ctx.dispatcher.register("tug.tap", () => {
       throw new Error("handler failure");
     });
-    s.app.ctx.dispatcher.register("draw.pass", async () => {
-      throw new Error("async handler failure");
-    });
+    // A registered type: its handler is swapped for a failing one behind its own payload check.
+    const dispatcher = s.app.ctx.dispatcher;
+    const route = dispatcher.route.bind(dispatcher);
+    dispatcher.route = (type) => {
+      const found = route(type);
+      if (!found || type !== "draw.pass") return found;
+      return {
+        accepts: found.accepts,
+        handle: async () => {
+          throw new Error("async handler failure");
+        },
+      };
+    };
     const { token } = await login(s, "pebble");
     const sock = await authed(s, token);
     expect((await sock.next("entry.changed")).payload).toEqual({ kind: "story" });

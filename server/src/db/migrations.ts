@@ -129,6 +129,22 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       );
     `);
   },
+  // Draw and guess: the strokes of each match's current word (its other state lives in rounds.state).
+  // A plain rowid table: a stroke of thousands of points is too large a row to sit in a key.
+  (db) => {
+    db.exec(`
+      CREATE TABLE drawguess_strokes (
+        round_id TEXT NOT NULL REFERENCES rounds(id),
+        word_idx INTEGER NOT NULL,
+        seq INTEGER NOT NULL,
+        color TEXT NOT NULL,
+        width REAL NOT NULL,
+        points TEXT NOT NULL,
+        drawn_at INTEGER NOT NULL,
+        UNIQUE (round_id, word_idx, seq)
+      );
+    `);
+  },
 ];
 
 export function migrate(db: Db, steps: readonly ((db: Db) => void)[] = MIGRATIONS): void {

@@ -71,6 +71,7 @@ function toRow(r: RawRow): RoundRow {
 export class RoundsRepo {
   private readonly insertStmt;
   private readonly touchStmt;
+  private readonly stateStmt;
   private readonly finishStmt;
   private readonly selectOne;
   private readonly selectLive;
@@ -81,6 +82,9 @@ export class RoundsRepo {
        VALUES (?, ?, 'playing', ?, ?, ?, ?, ?)`,
     );
     this.touchStmt = db.prepare<[number, string]>("UPDATE rounds SET updated_at = ? WHERE id = ?");
+    this.stateStmt = db.prepare<[string, number, string]>(
+      "UPDATE rounds SET state = ?, updated_at = ? WHERE id = ? AND status = 'playing'",
+    );
     this.finishStmt = db.prepare<[string, number | null, string, number, number, string]>(
       `UPDATE rounds SET status = ?, winner_user_id = ?, result_type = ?, ended_at = ?, updated_at = ?
        WHERE id = ? AND status = 'playing'`,
@@ -106,6 +110,11 @@ export class RoundsRepo {
   /** Marks activity, which the offline abandonment counts from after a restart. */
   touch(id: string, at: number): void {
     this.touchStmt.run(at, id);
+  }
+
+  /** Replaces a live round's own JSON, for games whose state changes as they go. */
+  setState(id: string, state: unknown, at: number): void {
+    this.stateStmt.run(JSON.stringify(state), at, id);
   }
 
   /** Ends a live round; false when it had ended already. */

@@ -1,15 +1,18 @@
 import type { AppContext } from "../context.ts";
+import { DrawStrokesRepo } from "../db/drawguess-strokes-repo.ts";
 import { GomokuMovesRepo } from "../db/moves-repo.ts";
 import { RoundsRepo } from "../db/rounds-repo.ts";
 import { StatsRepo } from "../db/stats-repo.ts";
 import { partnerOf } from "../identities.ts";
+import { registerDrawGuessMessages } from "./drawguess/messages.ts";
+import { drawGuessModule } from "./drawguess/round.ts";
 import { GomokuRound, gomokuModule } from "./gomoku/round.ts";
 import { Invitations } from "./invitations.ts";
 import { quickChatText, UNKNOWN_PRESET_MSG } from "./quick-chat.ts";
 import { ROUND_MSG, RoundRegistry } from "./registry.ts";
 
 export interface GamesOptions {
-  /** In [0, 1); tests fix it to get known colours. */
+  /** In [0, 1); tests fix it to get known colours and words. */
   random?: () => number;
 }
 
@@ -50,6 +53,17 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
       random: options.random ?? Math.random,
     }),
   );
+  const drawGuess = drawGuessModule({
+    db,
+    rounds,
+    strokes: new DrawStrokesRepo(db),
+    clock,
+    random: options.random ?? Math.random,
+    wordMs: ctx.config.timings.drawWordMs,
+    settle: (round, out) => registry.settle(round, out),
+    log: ctx.log,
+  });
+  registry.register(drawGuess);
   registry.restore();
 
   const invitations = new Invitations({
@@ -99,6 +113,8 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
       registry.settle(found.round, done.out);
     });
 
+  registerDrawGuessMessages(dispatcher, registry);
+
   hub.afterAuth((c) => {
     for (const round of registry.liveRoundsOf(c.userId))
       c.reply("game.snapshot", round.snapshotFor(c.userId));
@@ -111,6 +127,7 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
     close() {
       invitations.close();
       registry.close();
+      drawGuess.close();
     },
   };
 }

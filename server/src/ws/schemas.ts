@@ -25,9 +25,9 @@ export const CLIENT_SCHEMAS = {
   "chat.quick": Type.Object({ presetId: Type.Number() }),
   "stroke.add": Type.Object({
     roundId: RoundId,
-    color: Type.String({ pattern: "^#[0-9a-fA-F]{6}$" }),
-    width: Type.Number({ minimum: 1, maximum: 32 }),
-    points: Type.Array(Type.Object({ x: Type.Number(), y: Type.Number() }), { minItems: 1, maxItems: 5000 }),
+    color: Type.Unknown(),
+    width: Type.Unknown(),
+    points: Type.Unknown(),
   }),
   "stroke.undo": RoundOnly,
   "board.clear": RoundOnly,

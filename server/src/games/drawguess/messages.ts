@@ -1,0 +1,26 @@
+import type { Dispatcher, HandlerContext } from "../../ws/dispatch.ts";
+import type { ActionResult, RoundRegistry } from "../registry.ts";
+import { ROUND_MSG } from "../registry.ts";
+import { DrawGuessRound } from "./round.ts";
+
+/** The painter's and the guesser's messages: each names its round, which must be a match of this game. */
+export function registerDrawGuessMessages(dispatcher: Dispatcher, registry: RoundRegistry): void {
+  const act = (c: HandlerContext, roundId: string, run: (round: DrawGuessRound) => ActionResult) => {
+    const found = registry.lookup(roundId, c.userId);
+    if (!found.ok) return c.reply("error", { msg: found.error });
+    if (!(found.round instanceof DrawGuessRound)) return c.reply("error", { msg: ROUND_MSG.notFound });
+    const done = run(found.round);
+    if (!done.ok) return c.reply("error", { msg: done.error });
+    registry.settle(found.round, done.out);
+  };
+
+  dispatcher
+    .register("stroke.add", (c, p) =>
+      act(c, p.roundId, (r) => r.addStroke(c.userId, p.color, p.width, p.points)),
+    )
+    .register("stroke.undo", (c, p) => act(c, p.roundId, (r) => r.undo(c.userId)))
+    .register("board.clear", (c, p) => act(c, p.roundId, (r) => r.clear(c.userId)))
+    .register("guess.submit", (c, p) => act(c, p.roundId, (r) => r.guess(c.userId, p.text)))
+    .register("hint.request", (c, p) => act(c, p.roundId, (r) => r.hint(c.userId)))
+    .register("draw.pass", (c, p) => act(c, p.roundId, (r) => r.pass(c.userId)));
+}
