@@ -148,20 +148,19 @@ test.describe("a match", () => {
 
     await touchStroke(qinghe.page, zigzag);
     await expect.poll(() => inkOn(yuanzhou.page)).toBeGreaterThan(100);
-    await touchStroke(qinghe.page, arc);
     const inkBefore = await inkOn(yuanzhou.page);
+    await touchStroke(qinghe.page, arc);
     await expect.poll(() => inkOn(yuanzhou.page)).toBeGreaterThan(inkBefore);
-    const painted = await inkOn(yuanzhou.page);
+    const painted = [await inkOn(qinghe.page), await inkOn(yuanzhou.page)];
 
     // A crash mid-word: both phones start again and find every stroke.
     await server.restart();
     for (const p of [qinghe, yuanzhou]) await p.page.reload();
-    for (const p of [qinghe, yuanzhou]) {
+    for (const [i, p] of [qinghe, yuanzhou].entries()) {
       await expect(title(p.page)).toHaveText("你画我猜 · 第1/6 词");
-      await expect.poll(() => inkOn(p.page)).toBeGreaterThan(painted * 0.9);
+      await expect.poll(() => inkOn(p.page)).toBe(painted[i]);
     }
     await expect(wordCard(qinghe.page)).toHaveText(first);
-    expect(Math.abs((await inkOn(yuanzhou.page)) - painted)).toBeLessThan(painted * 0.05);
 
     const hints = ["提示：共 ", "提示：类别：", "提示：首字："];
     for (const [i, hint] of hints.entries()) {
