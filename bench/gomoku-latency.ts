@@ -1,22 +1,12 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright";
-import { WebSocket, WebSocketServer } from "ws";
 import { chromiumLaunchArgs, chromiumPath } from "../e2e/chromium.ts";
 import { repoRoot, TestServer } from "../e2e/test-server.ts";
+import { bareRoundTrips, summary } from "./browser-latency.ts";
 
 const MOVES = Number(process.argv[2] ?? 100);
-const RTT_SAMPLES = 1000;
 const SIZE = 15;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
-function summary(samples: number[]): { p50: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
-}
 
 /** Moves that fill the board without a line of five, black first, so the round outlasts the run. */
 function drawlessMoves(count: number): [number, number][] {
@@ -128,62 +118,6 @@ async function tapToPaint(browser: Browser, url: string): Promise<number[]> {
   return samples;
 }
 
-/** Loopback WebSocket round trips to an echo server: from Node, and from a Chromium page. */
-async function bareRoundTrips(browser: Browser): Promise<{ node: number[]; page: number[] }> {
-  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
-  wss.on("connection", (socket) =>
-    socket.on("message", (data, isBinary) => socket.send(data, { binary: isBinary })),
-  );
-  const address = wss.address();
-  const wsUrl = `ws://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`;
-  const frame = JSON.stringify({
-    v: 1,
-    id: "x",
-    ts: 0,
-    type: "move.make",
-    payload: { roundId: "r", x: 7, y: 7 },
-  });
-
-  const client = new WebSocket(wsUrl);
-  await new Promise((resolve) => client.once("open", resolve));
-  const node: number[] = [];
-  for (let i = 0; i < RTT_SAMPLES; i++) {
-    const t0 = performance.now();
-    await new Promise<void>((resolve) => {
-      client.once("message", () => resolve());
-      client.send(frame);
-    });
-    node.push(performance.now() - t0);
-  }
-  client.close();
-
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const fromPage = await page.evaluate(
-    async ([address, text, samples]) => {
-      const socket = new WebSocket(address);
-      await new Promise((resolve) => socket.addEventListener("open", resolve, { once: true }));
-      const out: number[] = [];
-      for (let i = 0; i < samples; i++) {
-        const t0 = performance.now();
-        await new Promise<void>((resolve) => {
-          socket.addEventListener("message", () => resolve(), { once: true });
-          socket.send(text);
-        });
-        out.push(performance.now() - t0);
-      }
-      socket.close();
-      return out;
-    },
-    [wsUrl, frame, RTT_SAMPLES] as const,
-  );
-  await context.close();
-  for (const socket of wss.clients) socket.terminate();
-  await new Promise((resolve) => wss.close(resolve));
-  return { node, page: fromPage };
-}
-
 async function main(): Promise<void> {
   if (!existsSync(join(repoRoot, "client/dist-test/index.html"))) {
     throw new Error("client/dist-test is missing: run npm run build:test -w client first");
@@ -191,7 +125,7 @@ async function main(): Promise<void> {
   const server = await TestServer.start({ deviceRule: "open" });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumLaunchArgs() });
   try {
-    const bare = await bareRoundTrips(browser);
+    const bare = await bareRoundTrips(browser, { type: "move.make", payload: { roundId: "r", x: 7, y: 7 } });
     const latency = await tapToPaint(browser, server.url);
     const tap = summary(latency);
     const node = summary(bare.node);
