@@ -77,7 +77,8 @@ export function DrawBoardView(props: DrawBoardViewProps) {
   }, [live]);
 
   const at = (event: PointerEvent<HTMLElement> | globalThis.PointerEvent): Position => {
-    const rect = surfaceRef.current?.getBoundingClientRect();
+    // The canvas, not its bordered frame: positions are fractions of what the renderer paints.
+    const rect = canvasRef.current?.getBoundingClientRect();
     return { x: event.clientX - (rect?.left ?? 0), y: event.clientY - (rect?.top ?? 0) };
   };
 

@@ -202,6 +202,12 @@ describe("free mode", () => {
     expect(ws.sent.filter(([t]) => t === "invite.send")).toHaveLength(2);
   });
 
+  it("opens in free mode from a snapshot that names no round", () => {
+    open(snapshot({ roundId: undefined }));
+    expect(titleOf(state())).toBe("你画我猜 · 自由涂鸦中");
+    expect(ws.types()).toEqual(["rounds.sync"]);
+  });
+
   it("becomes the match on a draw-and-guess snapshot of any round, and on no other", async () => {
     open();
     controller.onEvent(env("game.snapshot", { kind: "gomoku", roundId: "g1", board: {}, status: "playing" }));
@@ -534,15 +540,16 @@ describe("painter's buttons", () => {
   });
 
   it.each([
-    ["without a round id", snapshot({ roundId: undefined })],
+    ["in free mode", undefined],
     ["after the round", snapshot({ status: "finished" })],
   ])("sends nothing %s", (_name, initial) => {
     open(initial);
+    const before = ws.sent.length;
     controller.pass();
     controller.resign();
     controller.setGuess("苹果");
     controller.submitGuess();
-    expect(ws.sent).toEqual([]);
+    expect(ws.sent).toHaveLength(before);
   });
 });
 

@@ -110,6 +110,15 @@ function freeModeMap(myId: number): JsonObject {
   return { isPainter: true, status: "free", myId, scores: {}, idx: 0, wordCount: 0 };
 }
 
+/**
+ * Only this game's snapshots that name their round can become this screen: every game's
+ * snapshots come down the same stream, and without a round id nothing could be sent for the
+ * match nor any later message taken.
+ */
+function isDrawSnapshot(p: JsonObject): boolean {
+  return p.kind === MODULE_CODE && str(p, "roundId", "") !== "";
+}
+
 function textOf(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "object" && value !== null) return JSON.stringify(value);
@@ -227,7 +236,8 @@ export class DrawGameController {
     snapshot?: JsonObject,
   ) {
     const myId = ports.session()?.user.id ?? 0;
-    const initial = snapshot === undefined ? freeModeMap(myId) : { ...snapshot };
+    // A snapshot that names no round opens the screen in free mode.
+    const initial = snapshot !== undefined && isDrawSnapshot(snapshot) ? { ...snapshot } : freeModeMap(myId);
     this.state = {
       snap: {},
       strokes: [],
@@ -494,10 +504,8 @@ export class DrawGameController {
   }
 
   private onSnapshot(p: JsonObject): void {
-    // Every game's snapshots come down the same stream; only this game's can become this screen.
-    if (p.kind !== MODULE_CODE) return;
+    if (!isDrawSnapshot(p)) return;
     const id = str(p, "roundId", "");
-    if (id === "") return;
     const s = this.state;
     if (isFree(s) || id === roundIdOf(s)) {
       this.resyncAsked = false;

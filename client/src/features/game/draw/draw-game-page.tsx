@@ -170,11 +170,7 @@ export default function DrawGamePage({ snapshot }: { snapshot?: JsonObject }) {
       </IonHeader>
       <IonContent scrollY={false}>
         <div ref={body} className={short ? "draw-body draw-body-short" : "draw-body"}>
-          {short ? (
-            <ShortLayout c={c} s={s} guessField={guessField} />
-          ) : (
-            <NormalLayout c={c} s={s} guessField={guessField} />
-          )}
+          <Layout c={c} s={s} guessField={guessField} short={short} />
         </div>
       </IonContent>
     </IonPage>
@@ -187,12 +183,16 @@ interface LayoutProps {
   guessField: RefObject<HTMLIonInputElement | null>;
 }
 
-function NormalLayout({ c, s, guessField }: LayoutProps) {
+/**
+ * The normal and the short layout in one tree, so that switching between them (a phone's
+ * keyboard coming up makes the window short) keeps the board and the guess field mounted.
+ */
+function Layout({ c, s, guessField, short }: LayoutProps & { short: boolean }) {
   if (isFree(s)) {
     return (
       <>
         <BoardArea c={c} s={s} />
-        <Toolbar c={c} s={s} compact={false} />
+        <Toolbar c={c} s={s} compact={short} />
         <SoloInviteBar c={c} s={s} />
       </>
     );
@@ -200,31 +200,10 @@ function NormalLayout({ c, s, guessField }: LayoutProps) {
   const painter = isPainter(s);
   return (
     <>
-      <TopInfo s={s} compact={false} />
-      {painter && <WordCard s={s} compact={false} />}
-      <BoardArea c={c} s={s} />
-      {painter && <Toolbar c={c} s={s} compact={false} />}
-      <BottomBar c={c} s={s} guessField={guessField} />
-    </>
-  );
-}
-
-function ShortLayout({ c, s, guessField }: LayoutProps) {
-  if (isFree(s)) {
-    return (
-      <>
-        <BoardArea c={c} s={s} />
-        <Toolbar c={c} s={s} compact />
-        <SoloInviteBar c={c} s={s} />
-      </>
-    );
-  }
-  const painter = isPainter(s);
-  return (
-    <>
-      <TopInfo s={s} compact />
-      <BoardArea c={c} s={s} overlay={painter ? <WordCard s={s} compact /> : undefined} />
-      {painter && <Toolbar c={c} s={s} compact />}
+      <TopInfo s={s} compact={short} />
+      {painter && !short && <WordCard s={s} compact={false} />}
+      <BoardArea c={c} s={s} overlay={painter && short ? <WordCard s={s} compact /> : undefined} />
+      {painter && <Toolbar c={c} s={s} compact={short} />}
       <BottomBar c={c} s={s} guessField={guessField} />
     </>
   );
