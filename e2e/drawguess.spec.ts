@@ -292,10 +292,14 @@ for (const colorScheme of ["light", "dark"] as const) {
     await expect(snack(qinghe.page)).toContainText("对方猜了：🍎苹果");
     await qinghe.page.screenshot({ path: `${dir}/draw-painter-wrong-guess-${colorScheme}.png` });
 
+    // A phone's keyboard makes the window short while the guess is typed: the field stays.
+    await field.fill("苹");
     for (const p of [qinghe, yuanzhou]) {
       await p.page.setViewportSize({ width: 390, height: 560 });
       await expect(screen(p.page).locator(".draw-top-info-compact")).toBeVisible();
     }
+    await expect(field).toBeFocused();
+    await expect(field).toHaveValue("苹");
     await expect(screen(qinghe.page).locator(".draw-word-card-compact")).toBeVisible();
     await shoot(qinghe.page, `${dir}/draw-painter-short-${colorScheme}.png`);
     await field.fill(LONG_GUESS);
