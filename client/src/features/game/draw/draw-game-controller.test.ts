@@ -13,6 +13,7 @@ import {
   isPlaying,
   ownScore,
   type ResultChoice,
+  timerColor,
   titleOf,
   wordOf,
 } from "./draw-game-controller.ts";
@@ -312,13 +313,14 @@ describe("snapshots and word changes", () => {
   });
 
   it.each([
-    ["11 s left", 11_000, 11],
-    ["10 s left", 10_000, 10],
-    ["10.2 s left", 10_200, 11],
-    ["a deadline in the past", -5_000, 0],
-  ])("counts %s as %i", (_name, left, seconds) => {
+    ["11 s left", 11_000, 11, "#007AFF"],
+    ["10 s left", 10_000, 10, "#FF2D55"],
+    ["10.2 s left", 10_200, 11, "#007AFF"],
+    ["a deadline in the past", -5_000, 0, "#FF2D55"],
+  ])("counts %s as %i in %s", (_name, left, seconds, color) => {
     open(snapshot({ deadline: NOW + left }));
     expect(state().remaining).toBe(seconds);
+    expect(timerColor(state().remaining)).toBe(color);
   });
 
   it.each([

@@ -179,6 +179,11 @@ export function wordOf(s: DrawGameState): string | null {
   return typeof s.snap.wordForPainter === "string" ? s.snap.wordForPainter : null;
 }
 
+/** The clock turns from blue to red for the last ten seconds. */
+export function timerColor(remaining: number): string {
+  return remaining > 10 ? "#007AFF" : "#FF2D55";
+}
+
 export function titleOf(s: DrawGameState): string {
   if (isFree(s)) return "你画我猜 · 自由涂鸦中";
   const count = Math.trunc(num(s.snap, "wordCount", 0));
@@ -227,7 +232,7 @@ export class DrawGameController {
     ],
     ["hint.provided", (p) => this.ifOwn(p, () => this.onHint(p))],
     ["word.changed", (p) => this.ifOwn(p, () => this.applyWordChanged(p))],
-    ["game.over", (p) => this.ifOwn(p, () => this.showResult(p))],
+    ["game.over", (p) => this.ifOwn(p, () => void this.showResult(p))],
     ["error", (p) => this.onError(p)],
   ]);
 

@@ -52,6 +52,7 @@ import {
   PALETTE,
   type ResultChoice,
   THIN_PEN,
+  timerColor,
   titleOf,
   wordOf,
 } from "./draw-game-controller.ts";
@@ -59,8 +60,6 @@ import { cssOf } from "./strokes.ts";
 import "./draw-game-page.css";
 
 const GUESS_MAX_LENGTH = 200;
-const TIMER_BLUE = "#007AFF";
-const TIMER_RED = "#FF2D55";
 
 /** The screen's surroundings; its dialogs are closed with it so that none outlives it. */
 function makeUi(
@@ -160,7 +159,7 @@ export default function DrawGamePage({ snapshot }: { snapshot?: JsonObject }) {
             {playing ? (
               <span
                 className="draw-timer"
-                style={{ color: s.remaining > 10 ? TIMER_BLUE : TIMER_RED }}
+                style={{ color: timerColor(s.remaining) }}
               >{`${s.remaining} s`}</span>
             ) : (
               <span className="toolbar-balance" />
