@@ -10,7 +10,7 @@ import { build } from "vite";
 import { chromiumLaunchArgs, chromiumPath } from "../e2e/chromium.ts";
 import type { FrameFigures } from "./painter-frames.ts";
 
-const FRAMES = Number(process.argv[2] ?? 300);
+const FRAMES = Number(process.argv[2] ?? 120);
 const COUNTS = [10, 100, 1000];
 const root = fileURLToPath(new URL("..", import.meta.url));
 
