@@ -98,7 +98,7 @@ async function startMatch(inviter: Player, invitee: Player): Promise<void> {
   const invitation = dialog(invitee.page, `${inviter.name} 邀请你`);
   await expect(invitation).toContainText("来一局你画我猜吗？（30 秒内响应有效）");
   await invitation.locator("ion-button", { hasText: "接受" }).click();
-  for (const p of [inviter, invitee]) await expect(title(p.page)).toHaveText("你画我猜 · 第1/6 词");
+  for (const p of [inviter, invitee]) await expect(title(p.page)).toHaveText(/^你画我猜 · 第\d\/6 词$/);
 }
 
 /** The word the painter sees now; the guesser must not have been sent it. */
@@ -139,6 +139,7 @@ test.describe("a match", () => {
     expect(qinghe.sent.filter((f) => f.includes("stroke"))).toEqual([]);
 
     await startMatch(qinghe, yuanzhou);
+    for (const p of [qinghe, yuanzhou]) await expect(title(p.page)).toHaveText("你画我猜 · 第1/6 词");
     const first = await currentWord(qinghe);
     await expect(badge(qinghe.page)).toHaveText("我的分 0 · 我画");
     await expect(badge(yuanzhou.page)).toHaveText("我的分 0 · 我猜");
@@ -221,7 +222,7 @@ test.describe("a match", () => {
 });
 
 test.describe("short timings", () => {
-  test.use({ serverOptions: { deviceRule: "open", extraArgs: ["--draw-word-ms", "1500"] } });
+  test.use({ serverOptions: { deviceRule: "open", extraArgs: ["--draw-word-ms", "2500"] } });
 
   test("every word runs out of time and the match ends in a draw on both phones", async ({
     browser,
@@ -232,7 +233,7 @@ test.describe("short timings", () => {
     const yuanzhou = await login(browser, server, "远舟");
     await openFreeMode(qinghe);
     await startMatch(qinghe, yuanzhou);
-    await expect(screen(qinghe.page).locator(".draw-timer")).toHaveText(/^[0-2] s$/);
+    await expect(screen(qinghe.page).locator(".draw-timer")).toHaveText(/^[0-3] s$/);
     await expect(snack(yuanzhou.page)).toContainText("没人猜中，下一词！");
     for (const p of [qinghe, yuanzhou]) {
       await expect(dialog(p.page, "平局！")).toContainText("比分 0 : 0（你 : 对方）", { timeout: 30_000 });

@@ -10,7 +10,7 @@ import {
   strokePoints,
 } from "./strokes.ts";
 
-export const BOARD_BACKGROUND = "#F7F7FA";
+const BOARD_BACKGROUND = "#F7F7FA";
 
 export interface BoardSize {
   width: number;
@@ -39,11 +39,6 @@ export class DrawBoardPainter {
 
   paintCurrent(ctx: Ctx, size: BoardSize): void {
     if (this.current.length > 0) paintStroke(ctx, size, this.current, this.currentColor, this.currentWidth);
-  }
-
-  /** Every rebuild hands over lists that may have changed in place, so it always repaints. */
-  shouldRepaint(_previous: DrawBoardPainter): boolean {
-    return true;
   }
 }
 
@@ -106,10 +101,7 @@ export function paintStroke(
 }
 
 /** A logical size (above 0 on both axes) in device pixels, and the scale between the two. */
-export function pixelGrid(
-  size: BoardSize,
-  dpr: number,
-): { width: number; height: number; sx: number; sy: number } {
+function pixelGrid(size: BoardSize, dpr: number): { width: number; height: number; sx: number; sy: number } {
   const width = Math.max(1, Math.round(size.width * dpr));
   const height = Math.max(1, Math.round(size.height * dpr));
   return { width, height, sx: width / size.width, sy: height / size.height };
@@ -127,7 +119,7 @@ export class FinishedStrokeLayer {
   private painted: readonly JsonObject[] | null = null;
   private count = 0;
   private grid = "";
-  /** Strokes painted since creation; lets tests and benchmarks see what a frame did. */
+  /** Strokes painted since creation; lets tests see what a frame did. */
   strokePaints = 0;
 
   constructor(doc: Document = document) {
