@@ -306,6 +306,11 @@ for (const colorScheme of ["light", "dark"] as const) {
     await field.fill(LONG_GUESS);
     await shoot(yuanzhou.page, `${dir}/draw-guesser-short-${colorScheme}.png`);
 
+    // A phone on its side is wide, not short: the normal layout, with a smaller board.
+    await qinghe.page.setViewportSize({ width: 844, height: 390 });
+    await expect(screen(qinghe.page).locator(".draw-word-card:not(.draw-word-card-compact)")).toBeVisible();
+    await shoot(qinghe.page, `${dir}/draw-painter-landscape-${colorScheme}.png`);
+
     await button(qinghe.page, "认输").click();
     await expect(dialog(yuanzhou.page, "你赢了！")).toBeVisible();
     await shoot(yuanzhou.page, `${dir}/draw-result-short-${colorScheme}.png`);
