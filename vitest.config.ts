@@ -19,6 +19,9 @@ export default defineConfig({
       {
         extends: "./client/vite.config.ts",
         root: "./client",
+        // Finds every dependency of the app before the first test: one found mid-run makes Vite
+        // bundle the dependencies anew and the files of tests already loading disappear.
+        optimizeDeps: { entries: ["src/**/*.{ts,tsx}"] },
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],

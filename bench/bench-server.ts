@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp, type LumoraApp } from "../server/src/app.ts";
-import { loadConfig } from "../server/src/config.ts";
+import { loadConfig, type ServerConfig } from "../server/src/config.ts";
 
 export interface BenchServer {
   app: LumoraApp;
@@ -13,10 +13,13 @@ export interface BenchServer {
 }
 
 /**
- * Any device may log in, and the per-connection message and login limits are lifted: they
- * would otherwise cap each figure at the limit itself.
+ * Any device may log in, and the per-connection message, login, write and quick-chat limits are
+ * lifted: they would otherwise cap each figure at the limit itself.
  */
-export async function startBenchServer(dataRoot = tmpdir()): Promise<BenchServer> {
+export async function startBenchServer(
+  dataRoot = tmpdir(),
+  overrides: Partial<Pick<ServerConfig, "clientDir" | "timings">> = {},
+): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(dataRoot, "lumora-bench-"));
   const base = loadConfig([], {});
   const app = await buildApp({
@@ -26,7 +29,15 @@ export async function startBenchServer(dataRoot = tmpdir()): Promise<BenchServer
     versionFile: join(dataDir, "version.json"),
     deviceRule: "open",
     logLevel: "warn",
-    limits: { ...base.limits, messageRate: 1e9, messageBurst: 1e9, loginMax: 1e9 },
+    limits: {
+      ...base.limits,
+      messageRate: 1e9,
+      messageBurst: 1e9,
+      loginMax: 1e9,
+      writeRate: 1e9,
+      quickChatRate: 1e9,
+    },
+    ...overrides,
   });
   const url = await app.listen();
   return {

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright";
 import { chromiumLaunchArgs, chromiumPath } from "../e2e/chromium.ts";
 import { repoRoot, TestServer } from "../e2e/test-server.ts";
-import { bareRoundTrips, summary } from "./browser-latency.ts";
+import { bareRoundTrips, summary } from "./latency-common.ts";
 
 const STROKES = Number(process.argv[2] ?? 100);
 /** Strokes go on rows this far apart; the board is cleared when they reach the bottom. */

@@ -3,9 +3,14 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright";
 import { chromiumLaunchArgs, chromiumPath } from "../e2e/chromium.ts";
 import { repoRoot, TestServer } from "../e2e/test-server.ts";
-import { bareRoundTrips, summary } from "./browser-latency.ts";
 
-const MOVES = Number(process.argv[2] ?? 100);
+import { bareRoundTrips, summary } from "./latency-common.ts";
+
+// One round fills the board to its last free point but one; the first and the last WINDOW moves
+// give the figures for an empty and for a full board.
+const MOVES = 224;
+const WINDOW = Number(process.argv[2] ?? 50);
+const CPU_RATES = [1, 4] as const;
 const SIZE = 15;
 
 /** Moves that fill the board without a line of five, black first, so the round outlasts the run. */
@@ -41,19 +46,19 @@ function drawlessMoves(count: number): [number, number][] {
 }
 
 // Runs in each page before the app: stamps clicks, and after every paint of the board checks
-// whether the armed point has changed colour. Plain JavaScript text, since a function would be
-// sent as the loader's transpiled output with its helpers missing in the page.
+// whether the armed point has changed colour. A paint of the visible board starts by composing
+// its cached layers onto it, and draws the rest synchronously. Plain JavaScript text, since a
+// function would be sent as the loader's transpiled output with its helpers missing in the page.
 const INSTRUMENT = `
   const now = () => performance.timeOrigin + performance.now();
   window.lastClick = 0;
   window.armed = null;
   document.addEventListener("click", () => { window.lastClick = now(); }, true);
   window.arm = (px, py) => new Promise((resolve) => { window.armed = { px, py, resolve }; });
-  const roundRect = CanvasRenderingContext2D.prototype.roundRect;
-  CanvasRenderingContext2D.prototype.roundRect = function (...args) {
+  const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
     const ctx = this;
-    // The painter starts with the board's rounded square and draws the rest synchronously.
-    queueMicrotask(() => {
+    if (ctx.canvas.isConnected) queueMicrotask(() => {
       const target = window.armed;
       if (!target) return;
       const [r, g, b] = ctx.getImageData(target.px, target.py, 1, 1).data;
@@ -63,14 +68,16 @@ const INSTRUMENT = `
         target.resolve(now());
       }
     });
-    return roundRect.apply(this, args);
+    return drawImage.apply(this, args);
   };
 `;
 
-async function phone(browser: Browser, url: string, nickname: string): Promise<Page> {
+async function phone(browser: Browser, url: string, nickname: string, cpuRate: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   await context.addInitScript({ content: INSTRUMENT });
   const page = await context.newPage();
+  // A mid-range phone runs scripts about four times slower than this machine.
+  await (await context.newCDPSession(page)).send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
   await page.goto(url);
   await page.locator(".identity-card", { hasText: nickname }).click();
   await page.locator(".shell-tab-bar").waitFor();
@@ -89,8 +96,8 @@ async function startMatch(a: Page, b: Page): Promise<{ black: Page; white: Page 
   return colour === "执黑" ? { black: a, white: b } : { black: b, white: a };
 }
 
-async function tapToPaint(browser: Browser, url: string): Promise<number[]> {
-  const [a, b] = [await phone(browser, url, "青禾"), await phone(browser, url, "远舟")];
+async function tapToPaint(browser: Browser, url: string, cpuRate: number): Promise<number[]> {
+  const [a, b] = [await phone(browser, url, "青禾", cpuRate), await phone(browser, url, "远舟", cpuRate)];
   const { black, white } = await startMatch(a, b);
   const box = await board(black).boundingBox();
   if (!box) throw new Error("board not shown");
@@ -115,6 +122,8 @@ async function tapToPaint(browser: Browser, url: string): Promise<number[]> {
     const tappedAt = await mover.evaluate(() => (window as unknown as { lastClick: number }).lastClick);
     samples.push(paintedAt - tappedAt);
   }
+  await a.context().close();
+  await b.context().close();
   return samples;
 }
 
@@ -122,30 +131,39 @@ async function main(): Promise<void> {
   if (!existsSync(join(repoRoot, "client/dist-test/index.html"))) {
     throw new Error("client/dist-test is missing: run npm run build:test -w client first");
   }
-  const server = await TestServer.start({ deviceRule: "open" });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumLaunchArgs() });
+  const f = (ms: number) => `${ms.toFixed(2)} ms`;
   try {
     const bare = await bareRoundTrips(browser, { type: "move.make", payload: { roundId: "r", x: 7, y: 7 } });
-    const latency = await tapToPaint(browser, server.url);
-    const tap = summary(latency);
     const node = summary(bare.node);
     const page = summary(bare.page);
-    const f = (ms: number) => `${ms.toFixed(2)} ms`;
-    console.log(
-      `tap → stone on the other board, ${latency.length} moves: p50 ${f(tap.p50)}, p99 ${f(tap.p99)}`,
-    );
     console.log(
       `bare loopback ws round trip from Node, ${bare.node.length}: p50 ${f(node.p50)}, p99 ${f(node.p99)}`,
     );
     console.log(
       `bare loopback ws round trip from Chromium, ${bare.page.length}: p50 ${f(page.p50)}, p99 ${f(page.p99)}`,
     );
-    console.log(
-      `ratio tap→stone / Chromium round trip: p50 ${(tap.p50 / page.p50).toFixed(1)}×, p99 ${(tap.p99 / page.p99).toFixed(1)}×`,
-    );
+    for (const rate of CPU_RATES) {
+      // A fresh server per run: the round of the run before is still live and would be reopened.
+      const server = await TestServer.start({ deviceRule: "open" });
+      try {
+        const latency = await tapToPaint(browser, server.url, rate);
+        for (const [board, samples] of [
+          ["empty", latency.slice(0, WINDOW)],
+          ["full", latency.slice(-WINDOW)],
+        ] as const) {
+          const tap = summary(samples);
+          console.log(
+            `CPU ${rate}×, ${board} board, tap → stone on the other board, ${samples.length} moves: ` +
+              `p50 ${f(tap.p50)}, p99 ${f(tap.p99)}; p99 above the Chromium round trip ${f(tap.p99 - page.p99)}`,
+          );
+        }
+      } finally {
+        await server.stop();
+      }
+    }
   } finally {
     await browser.close();
-    await server.stop();
   }
 }
 

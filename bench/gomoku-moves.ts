@@ -72,7 +72,7 @@ async function startServer(sync: Sync): Promise<Server> {
 type Payload = Record<string, unknown>;
 
 /** One person's socket: awaits messages by type, failing on any `error` the server sends. */
-class Player {
+export class Player {
   private readonly queue: { type: string; payload: Payload }[] = [];
   private wake: (() => void) | null = null;
 
@@ -118,7 +118,7 @@ class Player {
   }
 }
 
-async function login(url: string, code: string): Promise<string> {
+export async function login(url: string, code: string): Promise<string> {
   const res = await fetch(`${url}/api/login`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -131,16 +131,21 @@ async function login(url: string, code: string): Promise<string> {
 // Black fills row 0, white row 1: black's fifth stone ends the game on move 9.
 const STONES: [number, number][] = [0, 1, 2, 3, 4, 5, 6, 7, 8].map((i) => [Math.floor(i / 2), i % 2]);
 
-interface Figures {
+export interface Figures {
   moves: number;
   moveSeconds: number;
   wallSeconds: number;
   latenciesMs: number[];
 }
 
-async function play(url: string, games: number): Promise<Figures> {
-  const pebble = await Player.connect(url, await login(url, "pebble"));
-  const quartz = await Player.connect(url, await login(url, "quartz"));
+/** Plays `games` quick games between the two people, timing each move until both have it. */
+export async function play(
+  url: string,
+  games: number,
+  tokens?: { pebble: string; quartz: string },
+): Promise<Figures> {
+  const pebble = await Player.connect(url, tokens?.pebble ?? (await login(url, "pebble")));
+  const quartz = await Player.connect(url, tokens?.quartz ?? (await login(url, "quartz")));
   const latenciesMs: number[] = [];
   const t0 = performance.now();
   try {
@@ -174,7 +179,7 @@ async function play(url: string, games: number): Promise<Figures> {
   };
 }
 
-const percentile = (sorted: number[], p: number) =>
+export const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
 
 async function measure(sync: Sync, games: number): Promise<number> {

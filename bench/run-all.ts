@@ -12,6 +12,8 @@ const benches = [
   "gomoku-latency.ts",
   "drawguess-painter.ts",
   "drawguess-latency.ts",
+  "bursts.ts",
+  "tug-latency.ts",
   "crash-writes.ts",
 ];
 

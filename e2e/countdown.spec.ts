@@ -101,6 +101,40 @@ test("a countdown for tomorrow reads 1 and 还剩 1 天 on both phones", async (
   await yuanzhou.context.close();
 });
 
+test("a double tap on 保存 over a slow network adds one countdown and closes the form once", async ({
+  browser,
+  server,
+}) => {
+  const { context, page } = await openPhone(browser, server);
+  await loginAs(page, "青禾");
+  await openCountdowns(page);
+  await page.locator(".extended-fab", { hasText: "添加倒数日" }).click();
+  await page.getByRole("textbox", { name: "名称" }).fill("搬新家");
+  await page.locator(".date-row").click();
+  await pickDay(page, dayFromNow(3));
+
+  // The save waits at the network until both taps are in.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let posts = 0;
+  await page.route("**/api/entries", async (route) => {
+    if (route.request().method() !== "POST") return route.continue();
+    posts++;
+    await held;
+    await route.continue();
+  });
+  const save = page.locator("ion-button", { hasText: "保存" });
+  await save.click();
+  await save.click({ force: true });
+  release();
+
+  await expect(page.locator(".countdown-item", { hasText: "搬新家" })).toHaveCount(1);
+  await expect(page.locator("ion-title", { hasText: "添加倒数日" })).toHaveCount(0);
+  await expect(page.locator("ion-title", { hasText: "倒数日" })).toBeVisible();
+  expect(posts).toBe(1);
+  await context.close();
+});
+
 test.describe("with the server a month and a half ahead", () => {
   test.use({ serverOptions: { extraArgs: ["--time-zone", ZONE, "--clock-offset-ms", String(45 * DAY_MS)] } });
 
@@ -249,6 +283,72 @@ for (const colorScheme of ["light", "dark"] as const) {
       .locator("ion-toast")
       .evaluate((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
     await shot(page, "capsule-list");
+    await context.close();
+  });
+}
+
+/** A letter of exactly `units` UTF-16 units: short lines with emoji, never a split pair. */
+function longLetter(units: number): string {
+  const line = "今天也很想你😀，记得按时吃饭🍜\n";
+  let text = "";
+  while (text.length < units) text += line;
+  text = text.slice(0, units);
+  // A high surrogate left alone at the end would be half an emoji.
+  return /[\uD800-\uDBFF]$/.test(text) ? `${text.slice(0, -1)}好` : text;
+}
+
+/** Whether a tap at the middle of `selector`'s element reaches that element, not one above it. */
+async function tapReaches(page: Page, selector: string): Promise<boolean> {
+  const target = page.locator(selector).first();
+  await target.scrollIntoViewIfNeeded();
+  return target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && (el === hit || el.contains(hit) || (el.shadowRoot?.contains(hit) ?? false));
+  });
+}
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test(`a letter up to the limit covers nothing on the capsule form in the ${colorScheme} look`, async ({
+    browser,
+    server,
+  }, testInfo) => {
+    const { context, page } = await openPhone(browser, server, { colorScheme });
+    await loginAs(page, "青禾");
+    await openCapsules(page);
+    await openWrite(page);
+    await page.getByRole("textbox", { name: "标题" }).fill("写给三年后的我们🎁🎁 还有那只猫🐱和那盆花🌸");
+    const letter = longLetter(800);
+    const box = page.locator("ion-textarea textarea");
+    await box.fill(letter);
+    await expect(page.locator("ion-textarea .counter")).toHaveText("800 / 800");
+
+    // The counter sits below the letter's box, the next card below the counter.
+    const boxRect = await box.boundingBox();
+    const counterRect = await page.locator("ion-textarea .counter").boundingBox();
+    const nextCard = await page.locator(".form-card").nth(1).boundingBox();
+    expect(boxRect && counterRect && nextCard).toBeTruthy();
+    if (boxRect && counterRect && nextCard) {
+      expect(boxRect.y + boxRect.height).toBeLessThanOrEqual(counterRect.y);
+      expect(counterRect.y + counterRect.height).toBeLessThanOrEqual(nextCard.y);
+    }
+    for (const selector of [
+      "ion-textarea .counter",
+      ".form-card:nth-child(2) .form-label",
+      ".quick-chip",
+      ".date-row",
+    ]) {
+      expect(await tapReaches(page, selector), selector).toBe(true);
+    }
+    await page.locator("ion-chip", { hasText: "半年" }).click();
+    await expect(page.locator("ion-chip.selected")).toHaveText("半年");
+    await expect(box).toHaveValue(letter);
+
+    await box.evaluate((el) => el.scrollIntoView({ block: "start" }));
+    await page.screenshot({
+      path: `${testInfo.project.outputDir}/screens/capsule-long-letter-${colorScheme}.png`,
+      animations: "disabled",
+    });
     await context.close();
   });
 }

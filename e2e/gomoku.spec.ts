@@ -87,6 +87,13 @@ async function bothInMatch(a: Player, b: Player): Promise<{ black: Player; white
   return aColour === "执黑" ? { black: a, white: b } : { black: b, white: a };
 }
 
+/** True when the two boxes share no point: what lies in one is not covered by the other. */
+async function apart(a: Locator, b: Locator): Promise<boolean> {
+  const [p, q] = [await a.boundingBox(), await b.boundingBox()];
+  if (!p || !q) throw new Error("not shown");
+  return p.y + p.height <= q.y || q.y + q.height <= p.y || p.x + p.width <= q.x || q.x + q.width <= p.x;
+}
+
 /** Plays the moves in turn, black first, each once the mover's screen says it is their turn. */
 async function play(black: Player, white: Player, moves: [number, number][], from = 0): Promise<void> {
   for (const [i, [x, y]] of moves.entries()) {
@@ -132,6 +139,8 @@ test("a match from the lobby to five in a row, a rematch ended by resignation, a
   await expect(won).toContainText("五连获胜 · 共 9 步");
   await expect(dialog(white.page, "你输了")).toContainText("五连获胜 · 共 9 步");
   expect(await stonesAt(white.page, WIN)).toBe("bwbwbwbwb");
+  // The loser sees the winning five around the result, not under it.
+  expect(await apart(dialog(white.page, "你输了"), board(white.page))).toBe(true);
 
   // The winner asks for another round from the result dialog; the other side gets the invitation.
   await won.locator("ion-button", { hasText: "再来一局" }).click();
@@ -164,6 +173,110 @@ test("a match from the lobby to five in a row, a rematch ended by resignation, a
   const expectedWins = (black === qinghe ? 1 : 0) + (other === qinghe ? 1 : 0);
   await expect(qinghe.page.locator(".stats-card-value").first()).toHaveText(String(expectedWins));
   await expect(qinghe.page.locator(".stats-record").first()).toContainText("resign");
+});
+
+test("a round left with back is reopened from the lobby, and the next round after it runs on both phones", async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const qinghe = await login(browser, server, "青禾");
+  const yuanzhou = await login(browser, server, "远舟");
+  const { black, white } = await startMatch(qinghe, yuanzhou);
+  await play(black, white, WIN.slice(0, 2));
+
+  await screen(white.page).locator("ion-back-button").click();
+  await expect(screen(white.page)).toHaveCount(0);
+  await white.page.locator(".games-entry", { hasText: "五子棋" }).click();
+  await expect(screen(white.page).locator("ion-title")).toHaveText("五子棋");
+  await expect(screen(white.page).locator(".gomoku-move-number")).toHaveText("第 2 手");
+  expect(await stonesAt(white.page, WIN.slice(0, 2))).toBe("bw");
+
+  // A rematch in the middle of the round asks first; saying no sends nothing.
+  await screen(black.page).locator(".gomoku-button-row ion-button", { hasText: "再来一局" }).click();
+  const ask = dialog(black.page, "再来一局");
+  await expect(ask).toContainText("本局还没有结束，发起新的一局会放弃当前对局。");
+  await ask.locator("ion-button", { hasText: "继续本局" }).click();
+  await expect(ask).toHaveCount(0);
+
+  await play(black, white, WIN.slice(2, 3), 2);
+  await screen(black.page).locator(".gomoku-button-row ion-button", { hasText: "认输" }).click();
+  await dialog(black.page, "认输").locator("ion-button", { hasText: "认输" }).click();
+  await expect(dialog(white.page, "你赢了")).toContainText("对方认输 · 共 3 步");
+  await expect(dialog(white.page, `${black.name} 邀请你`)).toHaveCount(0);
+
+  await dialog(black.page, "你输了").locator("ion-button", { hasText: "再来一局" }).click();
+  await dialog(white.page, `${black.name} 邀请你`).locator("ion-button", { hasText: "接受" }).click();
+  const next = await bothInMatch(black, white);
+  await play(next.black, next.white, [[7, 7]]);
+});
+
+test("the lobby's partner card follows the partner's presence", async ({ browser, server }) => {
+  const qinghe = await login(browser, server, "青禾");
+  const card = qinghe.page.locator(".counterpart-card");
+  await expect(card.locator(".status-dot")).toHaveText("离线");
+  const yuanzhou = await login(browser, server, "远舟");
+  await expect(card.locator(".status-dot")).toHaveText("在线");
+  await startMatch(yuanzhou, qinghe);
+  await screen(qinghe.page).locator("ion-back-button").click();
+  await expect(card.locator(".status-dot")).toHaveText("对局中");
+  await expect(card).toContainText("你们正在对局");
+  await yuanzhou.page.close();
+  await expect(card.locator(".status-dot")).toHaveText("离线");
+});
+
+test.describe("an invitation nobody answers", () => {
+  test.use({ serverOptions: { deviceRule: "open", extraArgs: ["--invite-ms", "3000"] } });
+
+  test("lapses on both phones: the invitee's dialog closes and says so", async ({ browser, server }) => {
+    const qinghe = await login(browser, server, "青禾");
+    const yuanzhou = await login(browser, server, "远舟");
+    await qinghe.page.locator(".games-entry", { hasText: "五子棋" }).click();
+    await screen(qinghe.page).locator("ion-button", { hasText: "邀请对方加入" }).click();
+    const invitation = dialog(yuanzhou.page, `${qinghe.name} 邀请你`);
+    await expect(invitation).toBeVisible();
+    await expect(invitation).toHaveCount(0);
+    await expect(yuanzhou.page.locator("ion-toast .toast-message")).toHaveText("邀请已过期");
+    await expect(screen(qinghe.page).locator("ion-button", { hasText: "邀请对方加入" })).toBeEnabled();
+  });
+});
+
+test.describe("a partner's burst of quick chat", () => {
+  // The server's own limit would drop most of the burst; lifted here, the phone must cope alone.
+  test.use({ serverOptions: { deviceRule: "open", extraArgs: ["--quick-chat-rate", "1000"] } });
+
+  test("200 phrases in two seconds leave one snack on the other phone, and its board still answers", async ({
+    browser,
+    server,
+  }) => {
+    const qinghe = await login(browser, server, "青禾");
+    const yuanzhou = await login(browser, server, "远舟");
+    const { black, white } = await startMatch(qinghe, yuanzhou);
+    await qinghe.page.evaluate(() => {
+      const w = window as unknown as { mostSnacks: number };
+      w.mostSnacks = 0;
+      new MutationObserver(() => {
+        w.mostSnacks = Math.max(w.mostSnacks, document.querySelectorAll("ion-toast").length);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    const chip = screen(yuanzhou.page).locator("ion-chip", { hasText: "好棋！" });
+    await chip.evaluate(async (el: HTMLElement) => {
+      for (let i = 0; i < 200; i++) {
+        el.click();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    });
+    await expect(qinghe.page.locator("ion-toast .toast-message")).toHaveText("远舟: 好棋！");
+    const mostSnacks = await qinghe.page.evaluate(
+      () => (window as unknown as { mostSnacks: number }).mostSnacks,
+    );
+    expect(mostSnacks).toBe(1);
+    await play(black, white, [
+      [7, 7],
+      [8, 8],
+    ]);
+  });
 });
 
 test("a server crash mid-game: both screens reconnect and keep every stone", async ({ browser, server }) => {
@@ -264,6 +377,11 @@ for (const colorScheme of ["light", "dark"] as const) {
     const { black, white } = await startMatch(qinghe, yuanzhou);
     await play(black, white, WIN.slice(0, 6));
     await shoot(black.page, `${dir}/gomoku-normal-${colorScheme}.png`);
+    await screen(black.page).locator(".gomoku-button-row ion-button", { hasText: "再来一局" }).click();
+    await expect(dialog(black.page, "再来一局")).toBeVisible();
+    await shoot(black.page, `${dir}/gomoku-rematch-question-${colorScheme}.png`);
+    await dialog(black.page, "再来一局").locator("ion-button", { hasText: "继续本局" }).click();
+    await expect(dialog(black.page, "再来一局")).toHaveCount(0);
 
     await black.page.setViewportSize({ width: 844, height: 390 });
     await expect(screen(black.page).locator(".gomoku-info-panel")).toContainText("状态：playing");
@@ -283,6 +401,11 @@ for (const colorScheme of ["light", "dark"] as const) {
     await play(black, white, WIN.slice(7), 7);
     await expect(dialog(black.page, "你赢了")).toBeVisible();
     await shoot(black.page, `${dir}/gomoku-result-${colorScheme}.png`);
+    await black.page.setViewportSize({ width: 844, height: 390 });
+    await expect(screen(black.page).locator(".gomoku-info-panel")).toBeVisible();
+    expect(await apart(dialog(black.page, "你赢了"), board(black.page))).toBe(true);
+    await shoot(black.page, `${dir}/gomoku-result-wide-${colorScheme}.png`);
+    await black.page.setViewportSize({ width: 390, height: 844 });
     await black.page.locator(".lumora-dialog-body ion-button", { hasText: "返回大厅" }).click();
     await black.page.locator(".games-entry", { hasText: "我的战绩" }).click();
     await expect(black.page.locator(".stats-record")).toHaveCount(1);

@@ -42,6 +42,62 @@ test("a note from 青禾 appears on 远舟's board at once, on the partner's sid
   await yuanzhou.context.close();
 });
 
+/** The part of Ionic's content element these checks use. */
+type IonContentElement = HTMLElement & {
+  getScrollElement(): Promise<HTMLElement>;
+  scrollToTop(ms: number): Promise<void>;
+  scrollToBottom(ms: number): Promise<void>;
+};
+
+/** The board's scroll offset from the top, and how far it is from the bottom. */
+async function boardScroll(page: Page): Promise<{ top: number; fromBottom: number }> {
+  return page.locator(".records-content").evaluate(async (el) => {
+    const scroller = await (el as IonContentElement).getScrollElement();
+    return {
+      top: scroller.scrollTop,
+      fromBottom: scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight,
+    };
+  });
+}
+
+test("the board keeps a reader of older notes in place and follows new ones from the bottom", async ({
+  browser,
+  server,
+}) => {
+  const qinghe = await openPhone(browser, server);
+  const yuanzhou = await openPhone(browser, server);
+  await loginAs(qinghe.page, "青禾");
+  await loginAs(yuanzhou.page, "远舟");
+  await openRecords(qinghe.page);
+  await openRecords(yuanzhou.page);
+  for (let i = 1; i <= 16; i++) {
+    await write(qinghe.page, `第 ${i} 条留言`);
+    await expect(qinghe.page.locator(".records-note")).toHaveCount(i);
+  }
+  const notes = yuanzhou.page.locator(".records-note");
+  await expect(notes).toHaveCount(16);
+  await expect.poll(async () => (await boardScroll(yuanzhou.page)).fromBottom).toBeLessThan(2);
+
+  // 远舟 scrolls up to read; the partner's new note arrives below without pulling him down.
+  await yuanzhou.page.locator(".records-content").evaluate((el) => (el as IonContentElement).scrollToTop(0));
+  await expect.poll(async () => (await boardScroll(yuanzhou.page)).top).toBe(0);
+  await write(qinghe.page, "第 17 条留言");
+  await expect(notes).toHaveCount(17);
+  expect((await boardScroll(yuanzhou.page)).top).toBe(0);
+
+  // Back at the bottom, he sees the next one arrive.
+  await yuanzhou.page
+    .locator(".records-content")
+    .evaluate((el) => (el as IonContentElement).scrollToBottom(0));
+  await expect.poll(async () => (await boardScroll(yuanzhou.page)).fromBottom).toBeLessThan(2);
+  await write(qinghe.page, "第 18 条留言");
+  await expect(notes).toHaveCount(18);
+  await expect(yuanzhou.page.getByText("第 18 条留言")).toBeInViewport();
+
+  await qinghe.context.close();
+  await yuanzhou.context.close();
+});
+
 test("an emoji goes in at the cursor and the panel stays open", async ({ browser, server }) => {
   const { context, page } = await openPhone(browser, server);
   await loginAs(page, "青禾");

@@ -1,6 +1,6 @@
 // Screens in both looks, saved for a person to look at (test-results/screens/); the assertions
 // only make sure each screen is really up before it is taken.
-import type { Page, TestInfo } from "@playwright/test";
+import type { Page, TestInfo, WebSocketRoute } from "@playwright/test";
 import { expect, loginAs, openPhone, test } from "./fixtures.ts";
 
 const shoot = (page: Page, testInfo: TestInfo, name: string) =>
@@ -48,5 +48,35 @@ for (const colorScheme of ["light", "dark"] as const) {
     await shoot(arriving.page, testInfo, `invite-dialog-${colorScheme}`);
     await watcher.context.close();
     await arriving.context.close();
+  });
+
+  test(`the 连接中… bar and a page that failed to load in the ${colorScheme} look`, async ({
+    browser,
+    server,
+  }, testInfo) => {
+    const context = await browser.newContext({ colorScheme });
+    let blocked = false;
+    const open: WebSocketRoute[] = [];
+    await context.routeWebSocket(/\/ws$/, (ws) => {
+      if (blocked) void ws.close();
+      else {
+        ws.connectToServer();
+        open.push(ws);
+      }
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await loginAs(page, "青禾");
+    await expect(page.locator("ion-toolbar .user-avatar img")).toHaveJSProperty("complete", true);
+    blocked = true;
+    for (const ws of open) await ws.close();
+    await expect(page.locator(".connection-bar")).toBeVisible();
+    await shoot(page, testInfo, `connection-bar-${colorScheme}`);
+
+    await context.setOffline(true);
+    await page.getByTitle("个人中心").click();
+    await expect(page.getByRole("alert")).toContainText("加载失败");
+    await shoot(page, testInfo, `load-failed-${colorScheme}`);
+    await context.close();
   });
 }

@@ -41,6 +41,46 @@ test.describe("invitations", () => {
   });
 });
 
+test("the partner-online card is frosted with dark letters in the dark look, and a drag is never a tap", async ({
+  browser,
+  server,
+}) => {
+  const watcher = await openPhone(browser, server, { colorScheme: "dark" });
+  await loginAs(watcher.page, "远舟");
+  const title = watcher.page.locator("ion-title").first();
+  await watcher.page.locator("ion-tab-button", { hasText: "倒数日" }).click();
+  await expect(title).toHaveText("倒数日");
+  const arriving = await openPhone(browser, server);
+  await loginAs(arriving.page, "青禾");
+
+  const card = watcher.page.locator(".online-toast");
+  await expect(card).toHaveCSS("transform", "matrix(1, 0, 0, 1, 0, 0)");
+  await expect(card).toHaveCSS("backdrop-filter", "blur(20px)");
+  await expect(card.locator(".online-toast-name")).toHaveCSS("color", "rgb(0, 0, 0)");
+  await expect(card.locator(".online-toast-line")).toHaveCSS("color", "rgba(0, 0, 0, 0.55)");
+
+  // Swiped up and away: the card leaves, and its tap action (open the games tab) does not run.
+  const box = await card.boundingBox();
+  if (!box) throw new Error("the card has no box");
+  const x = box.x + box.width / 3;
+  const y = box.y + box.height / 2;
+  await watcher.page.mouse.move(x, y);
+  await watcher.page.mouse.down();
+  await watcher.page.mouse.move(x, y - 40, { steps: 5 });
+  await watcher.page.mouse.up();
+  await expect(card).toHaveCount(0);
+  await expect(title).toHaveText("倒数日");
+
+  // A plain tap still opens the games tab.
+  await arriving.page.reload();
+  await expect(card).toHaveCSS("transform", "matrix(1, 0, 0, 1, 0, 0)");
+  await card.locator(".online-toast-name").click();
+  await expect(card).toHaveCount(0);
+  await expect(title).toHaveText("鹿野青庭");
+  await watcher.context.close();
+  await arriving.context.close();
+});
+
 test.describe("forced logout", () => {
   test.use({ serverOptions: { deviceRule: "open" } });
 

@@ -102,6 +102,8 @@ export interface TugSnapshot {
   roundId: string;
   position: number;
   mySide: "left" | "right";
+  /** The last countdown count sent, -1 before the first: lets a screen opened late catch up. */
+  count?: number;
 }
 
 export interface DrawGuessSnapshot {
@@ -157,6 +159,8 @@ export interface ServerPayloads {
       winLine?: StrokePoint[];
       resignedUserId?: number;
       scores?: Record<string, number>;
+      /** Tug of war: where the flag stood at the end. */
+      position?: number;
     };
   };
   "tug.countdown": { roundId: string; count: number };

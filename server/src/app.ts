@@ -8,7 +8,7 @@ import type { AppContext } from "./context.ts";
 import { type Db, externalChangeWatcher, openDatabase } from "./db/connection.ts";
 import { repositories } from "./db/index.ts";
 import { approveCommandHint } from "./devices-command.ts";
-import { installGames } from "./games/install.ts";
+import { type Games, installGames } from "./games/install.ts";
 import { bearerAuth } from "./http/auth.ts";
 import { capsuleRoutes } from "./http/capsules.ts";
 import { registerClient } from "./http/client.ts";
@@ -19,21 +19,26 @@ import { gamesRoutes } from "./http/games.ts";
 import { loginRoutes } from "./http/login.ts";
 import { moodRoutes } from "./http/mood.ts";
 import { pairRoutes } from "./http/pair.ts";
+import { quizRoutes } from "./http/quiz.ts";
+import { QuietLogController } from "./http/request-log.ts";
 import { settingsRoutes } from "./http/settings.ts";
 import { statsRoutes } from "./http/stats.ts";
 import { storyRoutes } from "./http/story.ts";
 import { versionRoutes } from "./http/version.ts";
+import { writeLimit } from "./http/write-limit.ts";
+import type { UserId } from "./identities.ts";
 import { PresenceService } from "./presence.ts";
 import { SessionService } from "./sessions.ts";
 import { VersionService } from "./version.ts";
 import { Dispatcher } from "./ws/dispatch.ts";
 import { Hub } from "./ws/hub.ts";
+import { KeyedLimit } from "./ws/rate-limit.ts";
 
 export interface AppDeps {
   clock?: Clock;
   /** `false` silences the log (tests); a stream captures it. */
   logger?: false | { level?: LogLevel; stream?: NodeJS.WritableStream };
-  /** In [0, 1); draws gomoku colours and the words of a draw-and-guess match. */
+  /** In [0, 1); draws gomoku colours, the words of a draw-and-guess match and quiz questions. */
   random?: () => number;
 }
 
@@ -42,6 +47,7 @@ export interface LumoraApp {
   readonly ctx: AppContext;
   readonly db: Db;
   readonly hub: Hub;
+  readonly games: Games;
   /** Starts listening; resolves with the base address, e.g. http://127.0.0.1:8787. */
   listen(): Promise<string>;
   /** The base address once listening. */
@@ -91,7 +97,10 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db): Promise<Lu
   // Tests and demos start a server "later" to open capsules and cross midnights.
   const offset = config.clockOffsetMs;
   const clock: Clock = offset === 0 ? base : { now: () => base.now() + offset };
-  const fastify = Fastify({ logger: loggerOptions(config, deps) })
+  const fastify = Fastify({
+    logger: loggerOptions(config, deps),
+    logController: new QuietLogController(config.limits.slowRequestMs),
+  })
     .setValidatorCompiler(TypeBoxValidatorCompiler)
     .withTypeProvider<TypeBoxTypeProvider>();
 
@@ -159,6 +168,8 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db): Promise<Lu
   await fastify.register(
     async (api) => {
       api.addHook("preHandler", bearerAuth(sessions));
+      const { writeRate } = config.limits;
+      api.addHook("preHandler", writeLimit(new KeyedLimit<UserId>(writeRate, writeRate * 2, clock)));
       await api.register(loginRoutes(ctx));
       await api.register(pairRoutes(ctx));
       await api.register(gamesRoutes());
@@ -169,6 +180,7 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db): Promise<Lu
       await api.register(moodRoutes(ctx));
       await api.register(storyRoutes(ctx));
       await api.register(capsuleRoutes(ctx));
+      await api.register(quizRoutes(ctx, deps.random ?? Math.random));
       await api.register(statsRoutes(games.stats, config.timeZone));
     },
     { prefix: "/api" },
@@ -182,6 +194,7 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db): Promise<Lu
     ctx,
     db,
     hub: liveHub,
+    games,
     async listen() {
       await fastify.listen({ port: config.port, host: config.host });
       const info = fastify.server.address();

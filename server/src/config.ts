@@ -29,10 +29,18 @@ export interface ServerLimits {
   messageRate: number;
   messageBurst: number;
   tugTapRate: number;
+  /** Quick-chat phrases relayed per person and second; the rest is dropped. */
+  quickChatRate: number;
+  /** A connection's unsent bytes above which droppable messages are skipped for it. */
+  maxSendBufferBytes: number;
+  /** Record writes per person and second (twice that at once); more answer 429. */
+  writeRate: number;
   loginMax: number;
   loginWindowMs: number;
   /** How often the server looks for changes made by the management command. */
   dbPollMs: number;
+  /** A request answered after this long is logged as slow. */
+  slowRequestMs: number;
 }
 
 export interface ServerConfig {
@@ -72,9 +80,13 @@ export const DEFAULT_LIMITS: ServerLimits = {
   messageRate: 100,
   messageBurst: 200,
   tugTapRate: 20,
+  quickChatRate: 3,
+  maxSendBufferBytes: 1024 * 1024,
+  writeRate: 10,
   loginMax: 10,
   loginWindowMs: 60_000,
   dbPollMs: 2_000,
+  slowRequestMs: 1_000,
 };
 
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -103,6 +115,7 @@ const TEXT_FLAGS = [
   "icp",
   "version-file",
   "time-zone",
+  "tz",
   "nickname-pebble",
   "nickname-quartz",
   "client-dir",
@@ -127,9 +140,13 @@ const LIMIT_FLAGS: Record<string, NumericKey<ServerLimits>> = {
   "message-rate": "messageRate",
   "message-burst": "messageBurst",
   "tug-tap-rate": "tugTapRate",
+  "quick-chat-rate": "quickChatRate",
+  "max-send-buffer-bytes": "maxSendBufferBytes",
+  "write-rate": "writeRate",
   "login-max": "loginMax",
   "login-window-ms": "loginWindowMs",
   "db-poll-ms": "dbPollMs",
+  "slow-request-ms": "slowRequestMs",
 };
 
 const ALL_FLAGS = [
@@ -148,6 +165,28 @@ function positiveInt(flag: string, text: string, min = 1): number {
     throw new ConfigError(`参数 --${flag} 需要不小于 ${min} 的整数，收到 "${text}"`);
   }
   return n;
+}
+
+/**
+ * `--tz` (`LUMORA_TZ`) and `--time-zone` (`LUMORA_TIME_ZONE`) name the same setting; a flag
+ * beats the environment, and two flags that disagree are refused rather than one of them
+ * silently deciding "today".
+ */
+function readTimeZone(
+  values: Record<string, string | undefined>,
+  env: Readonly<Record<string, string | undefined>>,
+): string {
+  const pick = (short: string | undefined, long: string | undefined, names: string) => {
+    if (short !== undefined && long !== undefined && short !== long) {
+      throw new ConfigError(`${names} 给出了不同的时区：${short}、${long}`);
+    }
+    return short ?? long;
+  };
+  return (
+    pick(values.tz, values["time-zone"], "参数 --tz 与 --time-zone") ??
+    pick(env[envName("tz")], env[envName("time-zone")], "环境变量 LUMORA_TZ 与 LUMORA_TIME_ZONE") ??
+    Intl.DateTimeFormat().resolvedOptions().timeZone
+  );
 }
 
 export interface ParsedCommandLine {
@@ -187,7 +226,7 @@ export function parseCommandLine(
     throw new ConfigError(`参数 --device-rule 只能是 tofu 或 open，收到 "${deviceRule}"`);
   }
 
-  const timeZone = read("time-zone") ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const timeZone = readTimeZone(values, env);
   if (!isValidTimeZone(timeZone)) throw new ConfigError(`未知的时区：${timeZone}`);
 
   const logLevel = read("log-level") ?? "info";

@@ -2,16 +2,17 @@ import { buildApp } from "./app.ts";
 import { BACKUP_USAGE, runBackupCommand, takeBackupFlags } from "./backup.ts";
 import { ConfigError, parseCommandLine } from "./config.ts";
 import { runDevicesCommand } from "./devices-command.ts";
+import { startBanner } from "./start-banner.ts";
 
 const USAGE = `用法：
-  node --import tsx server/src/main.ts serve [--port 8787] [--host 127.0.0.1] [--data ./data] [--device-rule tofu|open] [--clock-offset-ms=毫秒] …
+  node --import tsx server/src/main.ts serve [--port 8787] [--host 127.0.0.1] [--data ./data] [--device-rule tofu|open] [--tz 时区] …
   node --import tsx server/src/main.ts devices list | approve <设备标识> [pebble|quartz] | revoke <设备标识>
 ${BACKUP_USAGE}`;
 
 async function serve(config: ReturnType<typeof parseCommandLine>["config"]): Promise<void> {
   const app = await buildApp(config);
   const url = await app.listen();
-  console.log(`鹿野青庭 服务已启动：${url}`);
+  for (const line of startBanner(config.host, url, config.timeZone)) console.log(line);
   if (config.clockOffsetMs !== 0) {
     app.fastify.log.warn({ clockOffsetMs: config.clockOffsetMs }, "服务器时钟已偏移，仅供测试使用");
   }

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, DEFAULT_LIMITS, DEFAULT_TIMINGS, loadConfig, parseCommandLine } from "../src/config.ts";
+import { startBanner } from "../src/start-banner.ts";
 
 describe("loadConfig", () => {
   it("defaults to loopback on 8787, ./data, tofu and the process's zone", () => {
@@ -66,5 +67,59 @@ describe("loadConfig", () => {
     [["stray"]],
   ])("refuses %j with a ConfigError", (argv) => {
     expect(() => loadConfig(argv, {})).toThrow(ConfigError);
+  });
+});
+
+describe("the time zone", () => {
+  it.each<[string, string[], Record<string, string>, string]>([
+    ["--tz", ["--tz", "Asia/Shanghai"], {}, "Asia/Shanghai"],
+    ["--time-zone", ["--time-zone=Asia/Tokyo"], {}, "Asia/Tokyo"],
+    ["LUMORA_TZ", [], { LUMORA_TZ: "Europe/Berlin" }, "Europe/Berlin"],
+    ["LUMORA_TIME_ZONE", [], { LUMORA_TIME_ZONE: "America/New_York" }, "America/New_York"],
+    ["a flag over the environment", ["--tz", "Asia/Shanghai"], { LUMORA_TIME_ZONE: "UTC" }, "Asia/Shanghai"],
+    ["both names when they agree", ["--tz", "UTC", "--time-zone", "UTC"], {}, "UTC"],
+  ])("is read from %s", (_name, argv, env, zone) => {
+    expect(loadConfig(argv, env).timeZone).toBe(zone);
+  });
+
+  it.each<[string, string[], Record<string, string>]>([
+    ["two flags", ["--tz", "UTC", "--time-zone", "Asia/Shanghai"], {}],
+    ["two environment values", [], { LUMORA_TZ: "UTC", LUMORA_TIME_ZONE: "Asia/Shanghai" }],
+    ["an unknown zone under the short name", [], { LUMORA_TZ: "Mars/Olympus" }],
+  ])("refuses %s that disagree or do not exist", (_name, argv, env) => {
+    expect(() => loadConfig(argv, env)).toThrow(ConfigError);
+  });
+});
+
+describe("startBanner", () => {
+  it.each<[string, string, string, string[]]>([
+    [
+      "loopback, with the hint for phones",
+      "127.0.0.1",
+      "http://127.0.0.1:8787",
+      [
+        "鹿野青庭 服务已启动（时区 Asia/Shanghai），在浏览器中打开：",
+        "http://127.0.0.1:8787",
+        "只有本机能打开；同一局域网里的手机需要以 --host 0.0.0.0 启动服务器",
+      ],
+    ],
+    [
+      "every interface, by this machine's addresses",
+      "0.0.0.0",
+      "http://0.0.0.0:9000",
+      [
+        "鹿野青庭 服务已启动（时区 Asia/Shanghai），在浏览器中打开：",
+        "http://127.0.0.1:9000",
+        "http://192.168.1.20:9000",
+      ],
+    ],
+    [
+      "one address",
+      "192.168.1.20",
+      "http://192.168.1.20:8787",
+      ["鹿野青庭 服务已启动（时区 Asia/Shanghai），在浏览器中打开：", "http://192.168.1.20:8787"],
+    ],
+  ])("names the zone and puts each address on its own line: %s", (_name, host, url, lines) => {
+    expect(startBanner(host, url, "Asia/Shanghai", ["192.168.1.20"])).toEqual(lines);
   });
 });

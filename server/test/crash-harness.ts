@@ -16,14 +16,23 @@ export interface ServerProcess {
   kill(signal: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts `main.ts serve` on port 0 and resolves with its address once it listens. */
-export function spawnServer(dataDir: string, extraArgs: readonly string[] = []): Promise<ServerProcess> {
+/** How to run the server: from its TypeScript sources, or the bundle that `npm start` builds. */
+export const FROM_SOURCE = ["--import", "tsx", "server/src/main.ts"] as const;
+export const BUILT = ["server/dist/main.js"] as const;
+
+// The bursts below are far faster than any person; durability, not the write limit, is tested.
+const UNLIMITED_WRITES = ["--write-rate", "1000000"];
+
+/** Starts `serve` on port 0 and resolves with its address once it listens. */
+export function spawnServer(
+  dataDir: string,
+  extraArgs: readonly string[] = [],
+  entry: readonly string[] = FROM_SOURCE,
+): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
     [
-      "--import",
-      "tsx",
-      "server/src/main.ts",
+      ...entry,
       "serve",
       "--port",
       "0",
@@ -49,7 +58,7 @@ export function spawnServer(dataDir: string, extraArgs: readonly string[] = []):
     const onData = (chunk: Buffer) => {
       // Keep only the tail: the pipes must be drained, or a chatty child would block.
       output = (output + chunk.toString("utf8")).slice(-4000);
-      const m = /服务已启动：(http:\/\/\S+)/.exec(output);
+      const m = /服务已启动[^\n]*\n(http:\/\/\S+)/.exec(output);
       if (m?.[1]) {
         child.stdout?.off("data", onData);
         child.stdout?.resume();
@@ -143,7 +152,7 @@ async function loginBoth(url: string): Promise<[string, string]> {
 export async function crashRound(
   options: RoundOptions,
 ): Promise<{ report: RoundReport; server: ServerProcess; state: Acknowledged }> {
-  const server = options.server ?? (await spawnServer(options.dataDir));
+  const server = options.server ?? (await spawnServer(options.dataDir, UNLIMITED_WRITES));
   const state: Acknowledged = options.state ?? {
     tokens: await loginBoth(server.url),
     notes: new Set(),
@@ -249,7 +258,7 @@ export async function crashRound(
   await killing;
   const lost = inFlight;
 
-  const restarted = await spawnServer(options.dataDir);
+  const restarted = await spawnServer(options.dataDir, UNLIMITED_WRITES);
   const missing: string[] = [];
   let checked = 0;
   const [pebble, quartz] = state.tokens;

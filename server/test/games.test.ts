@@ -188,6 +188,7 @@ describe("invitations", () => {
     const { inviteId } = await payload(quartz, "invite.incoming");
     await pebble.next("invite.result");
     expect(await payload(pebble, "invite.result")).toEqual({ status: "expired", inviteId });
+    expect(await payload(quartz, "invite.closed")).toEqual({ inviteId, status: "expired" });
     quartz.send("invite.accept", { inviteId });
     expect(await errorsUntilProbe(quartz)).toEqual(["邀请已失效"]);
     expect(pebble.pending().filter((m) => m.type === "game.snapshot")).toEqual([]);
@@ -208,6 +209,13 @@ describe("invitations", () => {
       { status: "sent", inviteId: first.inviteId },
       { status: "cancelled", inviteId: first.inviteId },
       { status: "sent", inviteId: second.inviteId },
+    ]);
+    // The invitee's dialog of the first invitation closes before the second arrives; that one stays.
+    const toInvitee = quartz.received.filter((m) => m.type.startsWith("invite."));
+    expect(toInvitee.map((m) => [m.type, m.payload])).toEqual([
+      ["invite.incoming", first],
+      ["invite.closed", { inviteId: first.inviteId, status: "cancelled" }],
+      ["invite.incoming", second],
     ]);
     quartz.send("invite.accept", { inviteId: first.inviteId });
     expect(await errorsUntilProbe(quartz)).toEqual(["邀请已失效"]);
@@ -239,17 +247,18 @@ describe("invitations", () => {
     expect(asker.pending().filter((m) => m.type === "game.snapshot")).toEqual([]);
   });
 
-  it("refuses an unknown game, and answers an accepted game without rounds yet", async () => {
+  it("refuses an unknown game, and starts a round of every game it knows", async () => {
     const { pebble, quartz } = await pair();
     pebble.send("invite.send", { gameCode: "chess", mode: "invite" });
     expect(await errorsUntilProbe(pebble)).toEqual(["不支持的游戏"]);
-    pebble.send("invite.send", { gameCode: "tug", mode: "invite" });
-    const { inviteId } = await payload(quartz, "invite.incoming");
-    quartz.send("invite.accept", { inviteId });
-    expect(await errorsUntilProbe(quartz)).toEqual(["不支持的游戏"]);
-    await pebble.next("invite.result");
-    expect(await payload(pebble, "invite.result")).toEqual({ status: "accepted", inviteId });
-    expect(await errorsUntilProbe(pebble)).toEqual(["不支持的游戏"]);
+    for (const gameCode of ["gomoku", "tug", "drawguess"]) {
+      pebble.send("invite.send", { gameCode, mode: "invite" });
+      const { inviteId } = await payload(quartz, "invite.incoming");
+      quartz.send("invite.accept", { inviteId });
+      for (const sock of [pebble, quartz]) {
+        expect(await payload(sock, "game.snapshot")).toMatchObject({ kind: gameCode });
+      }
+    }
   });
 });
 
@@ -387,6 +396,25 @@ describe("a gomoku round", () => {
       wins: 1,
       recent: [{ result: "win", resultType: "resign", moveCount: 3, myColor: "white" }],
     });
+  });
+
+  it("sends the snapshot of each live round again on rounds.sync, and nothing once it ended", async () => {
+    const { pebble, quartz } = await pair();
+    const { roundId } = await startRound(pebble, quartz);
+    await playStones(pebble, quartz, roundId, QUICK_WIN.slice(0, 2));
+    quartz.send("rounds.sync", {});
+    expect((await quartz.next("game.snapshot")).payload).toMatchObject({
+      roundId,
+      moveCount: 2,
+      yourColor: "white",
+      status: "playing",
+    });
+    expect(pebble.pending().filter((m) => m.type === "game.snapshot")).toEqual([]);
+    pebble.send("resign", { roundId });
+    await quartz.next("game.over");
+    quartz.send("rounds.sync", {});
+    expect(await errorsUntilProbe(quartz)).toEqual([]);
+    expect(quartz.pending().filter((m) => m.type === "game.snapshot")).toEqual([]);
   });
 
   it("abandons a live round when a new one of the same game starts, recording nothing", async () => {

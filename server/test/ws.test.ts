@@ -290,32 +290,32 @@ describe("handlers", () => {
     s.app.hub.afterAuth(() => {
       throw new Error("hook failure");
     });
-    s.app.ctx.dispatcher.register("tug.tap", () => {
-      throw new Error("handler failure");
-    });
-    // A registered type: its handler is swapped for a failing one behind its own payload check.
+    // Every type has its handler: two are swapped for failing ones behind their own payload checks.
+    const failing: Record<string, () => void | Promise<void>> = {
+      "hint.request": () => {
+        throw new Error("handler failure");
+      },
+      "draw.pass": async () => {
+        throw new Error("async handler failure");
+      },
+    };
     const dispatcher = s.app.ctx.dispatcher;
     const route = dispatcher.route.bind(dispatcher);
     dispatcher.route = (type) => {
       const found = route(type);
-      if (!found || type !== "draw.pass") return found;
-      return {
-        accepts: found.accepts,
-        handle: async () => {
-          throw new Error("async handler failure");
-        },
-      };
+      const fail = failing[type];
+      return found && fail ? { accepts: found.accepts, handle: fail } : found;
     };
     const { token } = await login(s, "pebble");
     const sock = await authed(s, token);
     expect((await sock.next("entry.changed")).payload).toEqual({ kind: "story" });
     expect(seen).toEqual([1]);
 
-    sock.send("tug.tap", { roundId: "r1" });
+    sock.send("hint.request", { roundId: "r1" });
     expect((await sock.next("error")).payload).toEqual({ msg: "服务器处理消息失败" });
     sock.send("draw.pass", { roundId: "r1" });
     expect((await sock.next("error")).payload).toEqual({ msg: "服务器处理消息失败" });
-    sock.send("tug.tap", { roundId: 5 });
+    sock.send("hint.request", { roundId: 5 });
     expect((await sock.next("error")).payload).toEqual({ msg: "消息格式无效" });
     expect(s.app.hub.stats().failed).toBe(2);
   });

@@ -16,8 +16,8 @@ export interface MatchPageProps {
 }
 
 // Each game screen is its own chunk, loaded when it first opens.
-function matchPage(load: () => Promise<{ default: React.ComponentType<MatchPageProps> }>) {
-  const page = lazyPage(async () => (await load()).default);
+function matchPage(title: string, load: () => Promise<{ default: React.ComponentType<MatchPageProps> }>) {
+  const page = lazyPage(async () => (await load()).default, { title });
   return (snapshot?: JsonObject) => page({ snapshot });
 }
 
@@ -27,16 +27,16 @@ export const GomokuModule: CapabilityModule = {
   code: "gomoku",
   // A snapshot without a kind is gomoku's: the first module claims it before any other is asked.
   matchSnapshot: (s) => s.kind === undefined || s.kind === null || s.kind === "gomoku",
-  buildPage: matchPage(() => import("../features/game/game-page.tsx")),
+  buildPage: matchPage("五子棋", () => import("../features/game/game-page.tsx")),
 };
 
 export const DrawGuessModule: CapabilityModule = {
   code: "drawguess",
   matchSnapshot: kindIs("drawguess"),
-  buildPage: matchPage(() => import("../features/game/draw/draw-game-page.tsx")),
+  buildPage: matchPage("你画我猜", () => import("../features/game/draw/draw-game-page.tsx")),
 };
 
-const quizPage = matchPage(() => import("../features/quiz/quiz-page.tsx"));
+const quizPage = matchPage("心有灵犀", () => import("../features/quiz/quiz-page.tsx"));
 
 export const QuizModule: CapabilityModule = {
   code: "quiz",
@@ -48,7 +48,7 @@ export const QuizModule: CapabilityModule = {
 export const TugModule: CapabilityModule = {
   code: "tug",
   matchSnapshot: kindIs("tug"),
-  buildPage: matchPage(() => import("../features/game/tug/tug-game-page.tsx")),
+  buildPage: matchPage("红线拔河", () => import("../features/game/tug/tug-game-page.tsx")),
 };
 
 export const capabilityModules: readonly CapabilityModule[] = [

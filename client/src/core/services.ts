@@ -1,5 +1,6 @@
 import { atom } from "jotai";
 import { ApiClient } from "./api-client.ts";
+import { ConnectionWatch } from "./connection-watch.ts";
 import { realClock } from "./platform/clock.ts";
 import { type CredentialStore, createCredentialStore } from "./platform/credentials.ts";
 import { CapacitorPreferences, type Preferences } from "./platform/preferences.ts";
@@ -41,6 +42,14 @@ export function getWsClient(): WsClient {
 
 export const wsClientProvider = atom(() => getWsClient());
 
+let connectionWatch: ConnectionWatch | null = null;
+
+/** Whether the one socket has been down for a while; shared by every screen's bar. */
+export function getConnectionWatch(): ConnectionWatch {
+  connectionWatch ??= new ConnectionWatch(getWsClient(), realClock);
+  return connectionWatch;
+}
+
 let preferences: Preferences | null = null;
 
 export function getPreferences(): Preferences {
@@ -67,6 +76,7 @@ export function getSessionController(): SessionController {
       credentials: getCredentialStore(),
       ws: getWsClient(),
       clock: realClock,
+      log: (line) => console.debug(line),
     });
     sessionController.build().catch(() => {
       // The cell carries the failure; the root page shows it.

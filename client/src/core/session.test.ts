@@ -87,6 +87,7 @@ function setup(replies: Reply[] = []) {
     credentials,
     ws,
     clock: { ...realClock, now: () => NEW_YEAR_2026 },
+    log: () => {},
   });
   const cell = (): SessionCell => store.get(sessionProvider);
   return { controller, prefs, credentials, ws, store, cell, journal, requests, api, replies };
@@ -177,6 +178,15 @@ describe("start-up restore", () => {
     const s = setup();
     await storedSession(s);
     await s.prefs.setString("user", stored);
+    await expect(s.controller.build()).resolves.toBeNull();
+    expect(s.cell()).toEqual({ state: "ready", value: null });
+    expect(s.ws.start).not.toHaveBeenCalled();
+  });
+
+  it("gives no session, and so the login page, when the credential store cannot be read", async () => {
+    const s = setup();
+    await storedSession(s);
+    s.credentials.get = () => Promise.reject(new Error("storage is blocked"));
     await expect(s.controller.build()).resolves.toBeNull();
     expect(s.cell()).toEqual({ state: "ready", value: null });
     expect(s.ws.start).not.toHaveBeenCalled();
@@ -309,6 +319,21 @@ describe("logout", () => {
     expect(s.cell()).toEqual({ state: "ready", value: null });
     expect(unauthorizedHandler.action).toBe(handler);
   });
+
+  it.each(["credentials.remove token", "prefs.remove user"])(
+    "still ends the session and stops the socket when %s fails",
+    async (failing) => {
+      const s = setup([loginOk()]);
+      await s.controller.build();
+      await s.controller.login("pebble");
+      s.journal.failOn = failing;
+      await expect(s.controller.logout()).resolves.toBeUndefined();
+      expect(s.ws.stop).toHaveBeenCalledOnce();
+      expect(s.cell()).toEqual({ state: "ready", value: null });
+      // The other key is still removed, so a token left behind is never restored.
+      expect(s.journal.entries.filter((e) => e.includes("remove") && e !== failing)).toHaveLength(1);
+    },
+  );
 
   it("lets the other identity replace token, user and last account", async () => {
     const s = setup([loginOk(pebble, "tok-1"), loginOk(quartz, "tok-2")]);

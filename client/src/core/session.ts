@@ -89,6 +89,7 @@ export interface SessionPorts {
   credentials: CredentialStore;
   ws: { start(token: string): void; stop(): void };
   clock: Clock;
+  log: (line: string) => void;
 }
 
 /** Owns the session: the start-up restore, login, logout and the keys kept on the device. */
@@ -113,11 +114,23 @@ export class SessionController {
     }
   }
 
+  /**
+   * Always ends the session, also when a store refuses a removal: the user asked to leave, and
+   * with `user` gone a token left behind is never restored.
+   */
   async logout(): Promise<void> {
-    await this.ports.credentials.remove("token");
-    await this.ports.prefs.remove("user");
+    await this.attemptRemoval("token", () => this.ports.credentials.remove("token"));
+    await this.attemptRemoval("user", () => this.ports.prefs.remove("user"));
     this.ports.ws.stop();
     this.set({ state: "ready", value: null });
+  }
+
+  private async attemptRemoval(key: string, remove: () => Promise<void>): Promise<void> {
+    try {
+      await remove();
+    } catch (error) {
+      this.ports.log(`[session] removing ${key} failed: ${String(error)}`);
+    }
   }
 
   private get cell(): SessionCell {
@@ -143,7 +156,7 @@ export class SessionController {
     const { prefs, credentials } = this.ports;
     // A remember value that is not a boolean throws here and fails the restore.
     if ((await prefs.getBool("remember")) === false) return null;
-    const token = await credentials.get("token");
+    const token = await this.readToken(credentials);
     const userText = await prefs.getString("user");
     if (token === null || userText === null) return null;
     let user: User;
@@ -155,6 +168,19 @@ export class SessionController {
     const session = new SessionState(token, user);
     this.ports.ws.start(token);
     return session;
+  }
+
+  /**
+   * A credential store that cannot be opened (storage blocked in a browser, a broken keystore)
+   * holds no session we could use: the login page is the way on, not a dead end.
+   */
+  private async readToken(credentials: CredentialStore): Promise<string | null> {
+    try {
+      return await credentials.get("token");
+    } catch (error) {
+      this.ports.log(`[session] reading the stored token failed: ${String(error)}`);
+      return null;
+    }
   }
 
   private async attempt(code: string): Promise<SessionState> {

@@ -179,6 +179,27 @@ describe("connecting and retrying", () => {
   });
 });
 
+describe("connection state", () => {
+  it("follows connecting, connected, waiting and stopped, announcing each change once", async () => {
+    const { client, last } = setup();
+    const states = collect(client.connectionStream);
+    expect(client.connectionState).toBe("stopped");
+    client.start(TOKEN);
+    expect(client.connectionState).toBe("connecting");
+    last().open();
+    expect(client.connectionState).toBe("connected");
+    last().fail();
+    expect(client.connectionState).toBe("waiting");
+    vi.advanceTimersByTime(3_000);
+    expect(client.connectionState).toBe("connecting");
+    client.reconnectNow();
+    last().open();
+    client.stop();
+    await delivered();
+    expect(states).toEqual(["connecting", "connected", "waiting", "connecting", "connected", "stopped"]);
+  });
+});
+
 describe("authentication and keep-alive", () => {
   it("sends auth before anything else on each new connection, also after a server-side close", () => {
     const { client, sockets, last } = setup();
@@ -262,6 +283,29 @@ describe("sending", () => {
     vi.advanceTimersByTime(3_000);
     last().open();
     expect(sockets.flatMap((s) => s.sent).map((m) => m.type)).toEqual(["auth"]);
+  });
+
+  it("reports every message lost for want of a connection, but nothing lost to a logout", async () => {
+    const { client, last } = setup();
+    const dropped = collect(client.droppedStream);
+    client.start(TOKEN);
+    // Handed to a connection that is not ready yet: sent after auth if it opens, lost if it fails.
+    client.makeMove("r1", 1, 2);
+    last().fail();
+    client.resign("r1");
+    vi.advanceTimersByTime(3_000);
+    last().open();
+    client.sendQuickChat(1);
+    vi.advanceTimersByTime(3_000);
+    await delivered();
+    expect(dropped).toEqual(["move.make", "resign"]);
+
+    last().serverClose();
+    vi.advanceTimersByTime(3_000);
+    client.resign("r1");
+    client.stop();
+    await delivered();
+    expect(dropped).toEqual(["move.make", "resign"]);
   });
 
   it("logs a failed hand-over and does not throw", () => {

@@ -39,6 +39,9 @@ export interface WsClientPorts {
   log: (line: string) => void;
 }
 
+/** Where the client stands: stopped, opening a connection, connected, or waiting to retry. */
+export type ConnectionState = "stopped" | "connecting" | "connected" | "waiting";
+
 const PING_EVERY_MS = 10_000;
 const RETRY_AFTER_MS = 3_000;
 
@@ -59,13 +62,24 @@ function describe(error: unknown): string {
 export class WsClient {
   readonly events: Stream<Envelope>;
   readonly refreshStream: Stream<number>;
+  /** Every change of `connectionState`. */
+  readonly connectionStream: Stream<ConnectionState>;
+  /**
+   * The type of every message lost for want of a connection: sent while there was none, or
+   * handed to one that failed before it was ready. Sending stays fire-and-forget; this only
+   * lets the screens say that a tap went nowhere.
+   */
+  readonly droppedStream: Stream<string>;
 
   private readonly eventBus = new Broadcast<Envelope>();
   private readonly refreshBus = new Broadcast<number>();
+  private readonly connectionBus = new Broadcast<ConnectionState>();
+  private readonly droppedBus = new Broadcast<string>();
+  private state: ConnectionState = "stopped";
   private socket: SocketLike | null = null;
   private ready = false;
   /** Messages handed to the current connection before it was ready; they follow `auth`. */
-  private early: string[] = [];
+  private early: { type: string; text: string }[] = [];
   private pingTimer: TimerHandle | null = null;
   private retryTimer: TimerHandle | null = null;
   private token: string | null = null;
@@ -76,6 +90,12 @@ export class WsClient {
   constructor(private readonly ports: WsClientPorts) {
     this.events = this.eventBus;
     this.refreshStream = this.refreshBus;
+    this.connectionStream = this.connectionBus;
+    this.droppedStream = this.droppedBus;
+  }
+
+  get connectionState(): ConnectionState {
+    return this.state;
   }
 
   /** Connects if not running yet; while running only the token of the next `auth` changes. */
@@ -90,7 +110,9 @@ export class WsClient {
     this.running = false;
     this.stopPing();
     this.cancelRetry();
-    this.dropSocket();
+    // Whatever was still waiting for the connection goes with the session; nobody waits for it.
+    this.dropSocket(false);
+    this.setState("stopped");
   }
 
   /** Emits on `refreshStream`; while running, replaces the connection at once. */
@@ -102,7 +124,7 @@ export class WsClient {
     this.stopPing();
     // A retry left pending here would block the one the new connection may need.
     this.cancelRetry();
-    this.dropSocket();
+    this.dropSocket(true);
     this.connect();
   }
 
@@ -177,6 +199,7 @@ export class WsClient {
       this.retry();
       return;
     }
+    this.setState("connecting");
     this.socket = socket;
     this.ready = false;
     this.early = [];
@@ -202,22 +225,24 @@ export class WsClient {
 
   private onReady(socket: SocketLike): void {
     this.ready = true;
+    this.setState("connected");
     this.write(socket, this.encode("auth", { token: this.token ?? "" }));
     const early = this.early;
     this.early = [];
-    for (const text of early) this.write(socket, text);
+    for (const { text } of early) this.write(socket, text);
     this.pingTimer = this.ports.clock.setInterval(() => this.send("ping", {}), PING_EVERY_MS);
   }
 
   /** The current connection failed (an error or the end of its stream). */
   private fail(): void {
-    this.dropSocket();
+    this.dropSocket(true);
     this.retry();
   }
 
   private retry(): void {
     this.stopPing();
     if (!this.running || this.retryTimer !== null) return;
+    this.setState("waiting");
     const generation = this.generation;
     this.retryTimer = this.ports.clock.setTimeout(() => {
       this.retryTimer = null;
@@ -227,10 +252,13 @@ export class WsClient {
 
   private send<T extends ClientType>(type: T, payload: ClientPayloads[T]): void {
     const socket = this.socket;
-    if (socket === null) return;
+    if (socket === null) {
+      this.droppedBus.emit(type);
+      return;
+    }
     const text = this.encode(type, payload);
     if (this.ready) this.write(socket, text);
-    else this.early.push(text);
+    else this.early.push({ type, text });
   }
 
   private encode<T extends ClientType>(type: T, payload: ClientPayloads[T]): string {
@@ -245,10 +273,11 @@ export class WsClient {
     }
   }
 
-  private dropSocket(): void {
+  private dropSocket(reportLost: boolean): void {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
+    if (reportLost) for (const { type } of this.early) this.droppedBus.emit(type);
     this.early = [];
     if (socket === null) return;
     try {
@@ -256,6 +285,12 @@ export class WsClient {
     } catch {
       // Closing a connection that already failed may throw; it is gone either way.
     }
+  }
+
+  private setState(next: ConnectionState): void {
+    if (next === this.state) return;
+    this.state = next;
+    this.connectionBus.emit(next);
   }
 
   private stopPing(): void {

@@ -145,6 +145,27 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       );
     `);
   },
+  // The quiz: the pair's question sets, newest last, and each person's answers to a set.
+  (db) => {
+    db.exec(`
+      CREATE TABLE quiz_sets (
+        seq INTEGER PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        question_ids TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        revealed_at INTEGER
+      );
+
+      CREATE TABLE quiz_answers (
+        set_seq INTEGER NOT NULL REFERENCES quiz_sets(seq),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        answers TEXT NOT NULL,
+        answered_at INTEGER NOT NULL,
+        result_shown_at INTEGER,
+        PRIMARY KEY (set_seq, user_id)
+      ) WITHOUT ROWID;
+    `);
+  },
 ];
 
 export function migrate(db: Db, steps: readonly ((db: Db) => void)[] = MIGRATIONS): void {

@@ -3,13 +3,16 @@ import { DrawStrokesRepo } from "../db/drawguess-strokes-repo.ts";
 import { GomokuMovesRepo } from "../db/moves-repo.ts";
 import { RoundsRepo } from "../db/rounds-repo.ts";
 import { StatsRepo } from "../db/stats-repo.ts";
-import { partnerOf } from "../identities.ts";
+import { partnerOf, type UserId } from "../identities.ts";
+import type { HandlerContext } from "../ws/dispatch.ts";
+import { KeyedLimit } from "../ws/rate-limit.ts";
 import { registerDrawGuessMessages } from "./drawguess/messages.ts";
 import { drawGuessModule } from "./drawguess/round.ts";
 import { GomokuRound, gomokuModule } from "./gomoku/round.ts";
 import { Invitations } from "./invitations.ts";
 import { quickChatText, UNKNOWN_PRESET_MSG } from "./quick-chat.ts";
 import { ROUND_MSG, RoundRegistry } from "./registry.ts";
+import { TugRound, type TugTapCounts, tugModule } from "./tug/round.ts";
 
 export interface GamesOptions {
   /** In [0, 1); tests fix it to get known colours and words. */
@@ -20,6 +23,9 @@ export interface Games {
   readonly registry: RoundRegistry;
   readonly invitations: Invitations;
   readonly stats: StatsRepo;
+  /** Phrases beyond a few a second per person are dropped; a tap loop would flood the partner. */
+  readonly quickChat: KeyedLimit<UserId>;
+  tugTaps(): TugTapCounts;
   close(): void;
 }
 
@@ -33,6 +39,8 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
   const rounds = new RoundsRepo(db);
   const stats = new StatsRepo(db);
   const send = hub.sendToUser.bind(hub);
+  const { quickChatRate } = ctx.config.limits;
+  const quickChat = new KeyedLimit<UserId>(quickChatRate, quickChatRate, clock);
 
   const registry = new RoundRegistry({
     rounds,
@@ -64,6 +72,17 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
     log: ctx.log,
   });
   registry.register(drawGuess);
+  const tug = tugModule({
+    rounds,
+    clock,
+    timings: {
+      countdownStepMs: ctx.config.timings.tugCountdownStepMs,
+      durationMs: ctx.config.timings.tugDurationMs,
+    },
+    tapRate: ctx.config.limits.tugTapRate,
+    deliver: (round, out) => registry.settle(round, out),
+  });
+  registry.register(tug);
   registry.restore();
 
   const invitations = new Invitations({
@@ -74,6 +93,12 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
     validityMs: ctx.config.timings.inviteValidityMs,
   });
 
+  // After auth, so that a screen that reconnects resynchronises, and on request, so that a game
+  // left with back can be reopened.
+  const sendLiveRounds = (c: HandlerContext) => {
+    for (const round of registry.liveRoundsOf(c.userId))
+      c.reply("game.snapshot", round.snapshotFor(c.userId));
+  };
   dispatcher
     .register("invite.send", (c, p) =>
       invitations.send(c.userId, p.gameCode, (msg) => c.reply("error", { msg })),
@@ -87,16 +112,20 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
     .register("chat.quick", (c, p) => {
       const text = quickChatText(p.presetId);
       if (text === undefined) return c.reply("error", { msg: UNKNOWN_PRESET_MSG });
-      hub.sendToUser(partnerOf(c.userId), "chat.quick", {
-        fromNickname: presence.user(c.userId).nickname,
-        text,
-      });
+      if (!quickChat.take(c.userId)) return;
+      hub.sendToUser(
+        partnerOf(c.userId),
+        "chat.quick",
+        { fromNickname: presence.user(c.userId).nickname, text },
+        { droppable: true },
+      );
     })
     .register("snapshot.request", (c, p) => {
       const found = registry.lookup(p.roundId, c.userId);
       if (!found.ok) return c.reply("error", { msg: found.error });
       c.reply("game.snapshot", found.round.snapshotFor(c.userId));
     })
+    .register("rounds.sync", (c) => sendLiveRounds(c))
     .register("resign", (c, p) => {
       const found = registry.lookup(p.roundId, c.userId);
       if (!found.ok) return c.reply("error", { msg: found.error });
@@ -111,19 +140,31 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
       const done = found.round.move(c.userId, p.x, p.y);
       if (!done.ok) return c.reply("error", { msg: done.error });
       registry.settle(found.round, done.out);
+    })
+    .register("tug.tap", (c, p) => {
+      // The limit comes first: taps over it are dropped before they cost a lookup or an answer.
+      if (!tug.admitTap(c.userId)) return;
+      const found = registry.lookup(p.roundId, c.userId);
+      if (!found.ok) return c.reply("error", { msg: found.error });
+      if (!(found.round instanceof TugRound)) return c.reply("error", { msg: ROUND_MSG.notFound });
+      const done = found.round.tap(c.userId);
+      if (!done.ok) return c.reply("error", { msg: done.error });
+      registry.settle(found.round, done.out);
     });
 
   registerDrawGuessMessages(dispatcher, registry);
 
   hub.afterAuth((c) => {
-    for (const round of registry.liveRoundsOf(c.userId))
-      c.reply("game.snapshot", round.snapshotFor(c.userId));
+    sendLiveRounds(c);
+    for (const over of registry.takeNotices(c.userId)) c.reply("game.over", over);
   });
 
   return {
     registry,
     invitations,
     stats,
+    quickChat,
+    tugTaps: () => tug.counts(),
     close() {
       invitations.close();
       registry.close();

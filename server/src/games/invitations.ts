@@ -102,9 +102,11 @@ export class Invitations {
     return invitation;
   }
 
+  /** Tells both sides: the sender by its result, the invitee so that the invitation's dialog closes. */
   private end(invitation: Invitation, status: "cancelled" | "expired"): void {
     this.forget(invitation);
     this.opts.send(invitation.from, "invite.result", { status, inviteId: invitation.id });
+    this.opts.send(invitation.to, "invite.closed", { inviteId: invitation.id, status });
   }
 
   private forget(invitation: Invitation): void {

@@ -37,6 +37,8 @@ export interface GameRound {
   resign(by: UserId): ActionResult;
   /** Ends a live round without a result. */
   abandon(): ActionResult;
+  /** Stops the round's own timers, if it has any; the server is closing. */
+  close?(): void;
 }
 
 /** What a game plugs into the registry. */
@@ -46,7 +48,11 @@ export interface GameModule {
   start(inviter: UserId, invitee: UserId): GameRound;
   /** Rebuilds a stored round, live or ended. */
   load(row: RoundRow): GameRound;
+  /** False: a round live at a stop is abandoned at the next start instead of going on. */
+  readonly resumable?: boolean;
 }
+
+type GameOver = ServerPayloads["game.over"];
 
 export type StartResult = { ok: true; round: GameRound } | { ok: false; error: string };
 export type LookupResult = { ok: true; round: GameRound } | { ok: false; error: string };
@@ -70,6 +76,8 @@ export class RoundRegistry {
   private readonly modules = new Map<GameCode, GameModule>();
   private readonly liveRounds = new Map<string, GameRound>();
   private readonly abandonTimers = new Map<string, NodeJS.Timeout>();
+  /** Ends that happened while no one was connected, told once the person is back. */
+  private readonly notices = new Map<UserId, GameOver[]>();
 
   constructor(private readonly opts: RegistryOptions) {
     opts.presence.onChange((userId) => {
@@ -92,12 +100,23 @@ export class RoundRegistry {
       if (!module) continue;
       const round = module.load(row);
       if (!round.live) continue;
+      if (module.resumable === false) {
+        this.abandonAtStart(round);
+        continue;
+      }
       this.liveRounds.set(round.roundId, round);
       // Absence before the restart counts; a crash leaves lastOnlineAt stale, hence the round's own time.
       const seen = Math.max(row.updatedAt, ...round.players.map((u) => this.opts.lastOnlineAt(u) ?? 0));
       this.watchOffline(round, Math.max(0, this.opts.offlineAbandonMs - (now - seen)));
     }
     this.refreshPresence();
+  }
+
+  /** The ends this person missed while the server was down; each is handed out once. */
+  takeNotices(userId: UserId): GameOver[] {
+    const list = this.notices.get(userId) ?? [];
+    this.notices.delete(userId);
+    return list;
   }
 
   start(code: GameCode, inviter: UserId, invitee: UserId): StartResult {
@@ -136,8 +155,20 @@ export class RoundRegistry {
   }
 
   close(): void {
+    for (const round of this.liveRounds.values()) round.close?.();
     for (const timer of this.abandonTimers.values()) clearTimeout(timer);
     this.abandonTimers.clear();
+  }
+
+  private abandonAtStart(round: GameRound): void {
+    const ended = round.abandon();
+    if (!ended.ok) return;
+    for (const msg of ended.out) {
+      if (msg.type !== "game.over") continue;
+      for (const userId of msg.to)
+        this.notices.set(userId, [...(this.notices.get(userId) ?? []), msg.payload]);
+    }
+    this.opts.log.info({ roundId: round.roundId, game: round.gameCode }, "停机时进行中的对局已作废");
   }
 
   private loadStored(roundId: string): GameRound | undefined {

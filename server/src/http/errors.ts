@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from
 export const MSG = {
   unauthorized: "登录已失效，请重新登录",
   tooManyAttempts: "尝试过于频繁，请稍后再试",
+  tooManyWrites: "操作太频繁，请稍后再试",
   badRequest: "请求格式无效",
   tooLarge: "请求内容过大",
   notFound: "接口不存在",

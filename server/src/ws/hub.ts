@@ -9,6 +9,7 @@ import type { PresenceService } from "../presence.ts";
 import { hashToken, type SessionService } from "../sessions.ts";
 import type { Dispatcher, HandlerContext } from "./dispatch.ts";
 import { encodeEnvelope, readEnvelope } from "./envelope.ts";
+import { TokenBucket } from "./rate-limit.ts";
 import { CLIENT_SCHEMAS } from "./schemas.ts";
 
 /** Close codes the server uses; the client reconnects on all of them except after a kick. */
@@ -49,7 +50,15 @@ export interface HubStats {
     beforeAuth: number;
     repeatedAuth: number;
   };
-  closed: { authTimeout: number; authFailed: number; idle: number; pongMissed: number };
+  closed: { authTimeout: number; authFailed: number; idle: number; pongMissed: number; slowReader: number };
+  /** Messages that may be lost (quick chat) skipped for a reader whose send buffer is full. */
+  skippedForSlowReader: number;
+}
+
+/** What a message may give up on its way to a person. */
+export interface DeliveryOptions {
+  /** Skipped, not queued, for a connection that is not keeping up. */
+  droppable?: boolean;
 }
 
 interface Connection {
@@ -59,15 +68,17 @@ interface Connection {
   userId: UserId | null;
   tokenHash: Buffer | null;
   ctx: HandlerContext | null;
-  /** Token bucket for the per-connection message rate. */
-  tokens: number;
-  refilledAt: number;
+  /** The per-connection message rate. */
+  bucket: TokenBucket;
   lastHeardAt: number;
   awaitingPong: boolean;
   authTimer: NodeJS.Timeout | null;
 }
 
 const checkAuth = TypeCompiler.Compile(CLIENT_SCHEMAS.auth);
+
+// Far above the largest snapshot a phone on a slow link may still be receiving.
+const SLOW_READER_CUT_FACTOR = 16;
 
 /** Every live WebSocket: authentication, keep-alive, limits, dispatch and delivery per person. */
 export class Hub {
@@ -84,7 +95,8 @@ export class Hub {
     failed: 0,
     kicked: 0,
     dropped: { rateLimited: 0, oversize: 0, malformed: 0, unknownType: 0, beforeAuth: 0, repeatedAuth: 0 },
-    closed: { authTimeout: 0, authFailed: 0, idle: 0, pongMissed: 0 },
+    closed: { authTimeout: 0, authFailed: 0, idle: 0, pongMissed: 0, slowReader: 0 },
+    skippedForSlowReader: 0,
   };
 
   constructor(private readonly opts: HubOptions) {
@@ -101,8 +113,7 @@ export class Hub {
       userId: null,
       tokenHash: null,
       ctx: null,
-      tokens: this.opts.limits.messageBurst,
-      refilledAt: now,
+      bucket: new TokenBucket(this.opts.limits.messageRate, this.opts.limits.messageBurst, now),
       lastHeardAt: now,
       awaitingPong: false,
       authTimer: null,
@@ -134,11 +145,16 @@ export class Hub {
   }
 
   /** Delivers to every authenticated connection of one person. */
-  sendToUser<T extends ServerType>(userId: UserId, type: T, payload: ServerPayloads[T]): void {
+  sendToUser<T extends ServerType>(
+    userId: UserId,
+    type: T,
+    payload: ServerPayloads[T],
+    options: DeliveryOptions = {},
+  ): void {
     const conns = this.byUser.get(userId);
     if (!conns || conns.size === 0) return;
     const text = encodeEnvelope(type, payload, this.opts.clock.now());
-    for (const conn of conns) this.deliver(conn, text);
+    for (const conn of [...conns]) this.deliver(conn, text, options);
   }
 
   sendToAll<T extends ServerType>(type: T, payload: ServerPayloads[T]): void {
@@ -215,7 +231,7 @@ export class Hub {
     if (conn.state !== "open") return;
     const now = this.opts.clock.now();
     conn.lastHeardAt = now;
-    if (!this.takeToken(conn, now)) {
+    if (!conn.bucket.take(now)) {
       this.counters.dropped.rateLimited++;
       return;
     }
@@ -303,16 +319,6 @@ export class Hub {
     this.closeConnection(conn, CLOSE.kicked, "session replaced");
   }
 
-  private takeToken(conn: Connection, now: number): boolean {
-    const { messageRate, messageBurst } = this.opts.limits;
-    const elapsed = Math.max(0, now - conn.refilledAt);
-    conn.tokens = Math.min(messageBurst, conn.tokens + (elapsed * messageRate) / 1000);
-    conn.refilledAt = now;
-    if (conn.tokens < 1) return false;
-    conn.tokens -= 1;
-    return true;
-  }
-
   private sweep(): void {
     const now = this.opts.clock.now();
     for (const conn of [...this.connections]) {
@@ -333,8 +339,24 @@ export class Hub {
     this.deliver(conn, encodeEnvelope(type, payload, this.opts.clock.now()));
   }
 
-  private deliver(conn: Connection, text: string): void {
+  /**
+   * Writes to the socket unless its reader has stopped keeping up: past the send buffer limit a
+   * droppable message is skipped, and past many times the limit the connection is cut, so one
+   * stalled phone cannot grow the server's memory. The phone reconnects and gets its snapshots.
+   */
+  private deliver(conn: Connection, text: string, { droppable = false }: DeliveryOptions = {}): void {
     if (conn.socket.readyState !== WebSocket.OPEN) return;
+    const buffered = conn.socket.bufferedAmount;
+    const limit = this.opts.limits.maxSendBufferBytes;
+    if (buffered > limit * SLOW_READER_CUT_FACTOR) {
+      this.counters.closed.slowReader++;
+      this.cut(conn);
+      return;
+    }
+    if (droppable && buffered > limit) {
+      this.counters.skippedForSlowReader++;
+      return;
+    }
     conn.socket.send(text, (err) => {
       if (err) this.opts.log.debug({ err, conn: conn.id }, "WebSocket 发送失败");
     });

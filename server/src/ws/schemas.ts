@@ -6,8 +6,9 @@ const RoundOnly = Type.Object({ roundId: RoundId });
 
 /**
  * The payload each client message must have before a handler sees it. Fields whose wrong
- * values have their own error text (a move off the board, an unknown preset or game) are left
- * loose here so that the handler can answer with that text, in its order of checks.
+ * values have their own error text (a move off the board, a stroke out of range, an unknown
+ * preset or game) are left loose here so that the handler can answer with that text, in its
+ * order of checks.
  */
 export const CLIENT_SCHEMAS = {
   auth: Type.Object({ token: Type.String({ minLength: 1, maxLength: 256 }) }),

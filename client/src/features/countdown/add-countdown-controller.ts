@@ -1,8 +1,8 @@
 import type { ApiClient } from "../../core/api-client.ts";
 import { errorText } from "../../core/api-client.ts";
+import { dateText, localIsoText } from "../../core/iso-date.ts";
 import type { Clock } from "../../core/platform/clock.ts";
-import { dateText, localIsoText } from "../records/iso-date.ts";
-import { ScreenController, type SessionSource } from "../records/screen-controller.ts";
+import { ScreenController, type SessionSource } from "../../core/screen-controller.ts";
 import { calendarDaysBetween } from "./calendar-days.ts";
 import { type DayPickerRange, midnightOf, type PickedDay, pickerRange } from "./day-picker.ts";
 
@@ -25,11 +25,13 @@ export interface AddCountdownState {
   name: string;
   /** Local midnight of the chosen day, as milliseconds; null until one is picked. */
   target: number | null;
+  /** A save is on its way or has succeeded: the button ignores taps until the page is gone. */
+  saving: boolean;
 }
 
 export class AddCountdownController extends ScreenController<AddCountdownState> {
   constructor(private readonly ports: AddCountdownPorts) {
-    super({ name: "", target: null });
+    super({ name: "", target: null, saving: false });
   }
 
   setName(name: string): void {
@@ -54,6 +56,7 @@ export class AddCountdownController extends ScreenController<AddCountdownState> 
   }
 
   async save(): Promise<void> {
+    if (this.current.saving) return;
     const session = this.ports.session();
     if (!session) return;
     const name = this.current.name.trim();
@@ -66,13 +69,16 @@ export class AddCountdownController extends ScreenController<AddCountdownState> 
       this.ports.ui.snack("请选择目标日期");
       return;
     }
+    this.update({ saving: true });
     try {
       await this.ports.api.createEntry(session.token, "countdown", name, {
         targetAt: localIsoText(new Date(target)),
       });
       if (!this.disposed) this.ports.ui.close(true);
     } catch (error) {
-      if (!this.disposed) this.ports.ui.snack(`保存失败：${errorText(error)}`);
+      if (this.disposed) return;
+      this.update({ saving: false });
+      this.ports.ui.snack(`保存失败：${errorText(error)}`);
     }
   }
 }

@@ -1,12 +1,13 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { calendarOutline, checkmark, chevronForward } from "ionicons/icons";
+import { useRef } from "react";
 import { realClock } from "../../core/platform/clock.ts";
+import { appSession } from "../../core/screen-controller.ts";
 import { newApiClient } from "../../core/services.ts";
 import { primaryButton } from "../../core/theme.ts";
 import { IonInput } from "../../core/widgets/ionic-lazy.ts";
-import { appSession } from "../records/screen-controller.ts";
-import { useController } from "../records/use-controller.ts";
 import { PageFrame } from "../shell/page-frame.tsx";
+import { useController } from "../shell/use-controller.ts";
 import {
   AddCountdownController,
   type AddCountdownState,
@@ -17,19 +18,20 @@ import "./countdown.css";
 
 /** Adds a countdown; `onResult(true)` runs before it leaves after a save. */
 export function AddCountdownPage({ onResult }: { onResult?: (saved: boolean) => void }) {
+  const body = useRef<HTMLDivElement>(null);
   const [c, s] = useController<AddCountdownState, AddCountdownController>(
     () =>
       new AddCountdownController({
         api: newApiClient(),
         session: appSession,
         clock: realClock,
-        ui: formPageUi(onResult),
+        ui: formPageUi(body, onResult),
       }),
   );
   const chosen = s.target !== null;
   return (
     <PageFrame title="添加倒数日">
-      <div className="form-column">
+      <div className="form-column" ref={body}>
         <div className="form-card">
           <div className="form-label">名称</div>
           <IonInput
@@ -56,7 +58,11 @@ export function AddCountdownPage({ onResult }: { onResult?: (saved: boolean) => 
             支持过去与未来日期：过去显示「已过 N 天」，未来显示「还剩 N 天」
           </div>
         </div>
-        <IonButton className={`${primaryButton()} form-save`} onClick={() => void c.save()}>
+        <IonButton
+          className={`${primaryButton()} form-save`}
+          disabled={s.saving}
+          onClick={() => void c.save()}
+        >
           <IonIcon icon={checkmark} />
           保存
         </IonButton>

@@ -1,5 +1,5 @@
+import { parseIsoParts } from "../../core/iso-date.ts";
 import { type JsonObject, obj, str } from "../../core/protocol.ts";
-import { parseIsoParts } from "../records/iso-date.ts";
 
 const DAY_MS = 24 * 3_600_000;
 

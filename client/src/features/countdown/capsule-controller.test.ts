@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api-client.ts";
 import type { JsonObject } from "../../core/protocol.ts";
-import { fakeWs, ME, settle } from "../records/test-support.ts";
+import { deferred, fakeWs, ME, settle } from "../../core/screen-test-support.ts";
 import { CapsuleController, capsuleCard, daysUntil } from "./capsule-controller.ts";
 import { WriteCapsuleController } from "./write-capsule-controller.ts";
 
@@ -223,6 +223,22 @@ describe("WriteCapsuleController", () => {
     );
     expect(ui.snack).toHaveBeenCalledWith("胶囊已埋下 ✉️");
     expect(ui.close).toHaveBeenCalledWith(true);
+  });
+
+  it("buries one letter however often the button is tapped, and leaves once", async () => {
+    const { c, ui, api } = setupWrite();
+    const reply = deferred<JsonObject>();
+    api.capsuleCreate.mockReturnValueOnce(reply.promise);
+    c.quickPick(30);
+    c.setContent("一个月后见");
+    const first = c.save();
+    void c.save();
+    reply.resolve({ ok: true, id: "c1" });
+    await first;
+    await c.save();
+    expect(api.capsuleCreate).toHaveBeenCalledTimes(1);
+    expect(ui.close).toHaveBeenCalledTimes(1);
+    expect(c.current.saving).toBe(true);
   });
 
   it("opens the picker a year ahead and takes the picked day at midnight", async () => {

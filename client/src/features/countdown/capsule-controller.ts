@@ -1,10 +1,10 @@
 import type { ApiClient } from "../../core/api-client.ts";
 import { errorText } from "../../core/api-client.ts";
+import { datePart, parseIso } from "../../core/iso-date.ts";
 import type { Clock } from "../../core/platform/clock.ts";
 import { arr, bool, type Envelope, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
+import { changedKind, ScreenController, type SessionSource } from "../../core/screen-controller.ts";
 import type { Stream } from "../../core/ws-client.ts";
-import { datePart, parseIso } from "../records/iso-date.ts";
-import { changedKind, ScreenController, type SessionSource } from "../records/screen-controller.ts";
 
 const DAY_MS = 24 * 3_600_000;
 

@@ -2,15 +2,15 @@ import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { chevronForward, mail } from "ionicons/icons";
 import { realClock } from "../../core/platform/clock.ts";
 import { type JsonObject, str } from "../../core/protocol.ts";
+import { appSession } from "../../core/screen-controller.ts";
 import { getWsClient, newApiClient } from "../../core/services.ts";
 import { primaryButton } from "../../core/theme.ts";
 import { IonFab } from "../../core/widgets/ionic-lazy.ts";
-import { appSession } from "../records/screen-controller.ts";
-import { useController } from "../records/use-controller.ts";
 import { openDialog } from "../shell/dialog.tsx";
 import { pushForResult } from "../shell/navigation.tsx";
 import { PageFrame } from "../shell/page-frame.tsx";
 import { showSnack } from "../shell/snack.ts";
+import { useController } from "../shell/use-controller.ts";
 import { CapsuleController, type CapsuleState, type OpenedLetter } from "./capsule-controller.ts";
 import { tint } from "./countdown-page.tsx";
 import { WriteCapsulePage } from "./write-capsule-page.tsx";
@@ -61,7 +61,7 @@ export function CapsulePage() {
   return (
     <PageFrame title="时光胶囊">
       {s.loading ? (
-        <div className="records-center">
+        <div className="screen-center">
           <IonSpinner name="circular" />
         </div>
       ) : s.mine.length === 0 && s.peer.length === 0 ? (

@@ -2,7 +2,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api-client.ts";
 import { realClock } from "../../core/platform/clock.ts";
 import type { JsonObject } from "../../core/protocol.ts";
-import { fakeUi, fakeWs, ME, settle } from "../records/test-support.ts";
+import { deferred, fakeUi, fakeWs, ME, settle } from "../../core/screen-test-support.ts";
 import { AddCountdownController } from "./add-countdown-controller.ts";
 import { calendarDaysBetween, localMidnight, targetDay } from "./calendar-days.ts";
 import { CountdownController, item } from "./countdown-controller.ts";
@@ -183,6 +183,34 @@ describe("AddCountdownController", () => {
       targetAt: "2025-03-01T00:00:00.000",
     });
     expect(ui.close).toHaveBeenCalledWith(true);
+  });
+
+  it("saves once however often 保存 is tapped, and leaves once", async () => {
+    const { c, ui, api } = setupAdd(at(2025, 3, 7, 10));
+    const reply = deferred<{ ok: boolean }>();
+    api.createEntry.mockReturnValueOnce(reply.promise);
+    c.setName("旅行");
+    await c.pickDate();
+    const first = c.save();
+    void c.save();
+    expect(c.current.saving).toBe(true);
+    reply.resolve({ ok: true });
+    await first;
+    // Still busy while the page leaves.
+    await c.save();
+    expect(api.createEntry).toHaveBeenCalledTimes(1);
+    expect(ui.close).toHaveBeenCalledTimes(1);
+  });
+
+  it("can save again after a failed save", async () => {
+    const { c, api } = setupAdd(at(2025, 3, 7, 10));
+    api.createEntry.mockRejectedValueOnce(new ApiError("超时"));
+    c.setName("旅行");
+    await c.pickDate();
+    await c.save();
+    expect(c.current.saving).toBe(false);
+    await c.save();
+    expect(api.createEntry).toHaveBeenCalledTimes(2);
   });
 
   it("keeps the chosen day when the picker is cancelled", async () => {

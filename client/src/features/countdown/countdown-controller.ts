@@ -1,10 +1,10 @@
 import type { ApiClient } from "../../core/api-client.ts";
 import { errorText } from "../../core/api-client.ts";
+import { dateText } from "../../core/iso-date.ts";
 import type { Clock, TimerHandle } from "../../core/platform/clock.ts";
 import { type Envelope, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
+import { ScreenController, type SessionSource } from "../../core/screen-controller.ts";
 import type { Stream } from "../../core/ws-client.ts";
-import { dateText } from "../records/iso-date.ts";
-import { ScreenController, type SessionSource } from "../records/screen-controller.ts";
 import { calendarDaysBetween, targetDay } from "./calendar-days.ts";
 
 export const BLUE = "#007AFF";

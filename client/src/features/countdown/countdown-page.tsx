@@ -2,17 +2,16 @@ import { IonContent, IonIcon, IonSpinner, type RefresherCustomEvent } from "@ion
 import { add, calendarOutline } from "ionicons/icons";
 import { realClock } from "../../core/platform/clock.ts";
 import { type JsonObject, str } from "../../core/protocol.ts";
+import { appSession } from "../../core/screen-controller.ts";
 import { getWsClient, newApiClient } from "../../core/services.ts";
-import { confirmDelete } from "../records/confirm-dialog.tsx";
-import { appSession } from "../records/screen-controller.ts";
-import { useController } from "../records/use-controller.ts";
+import { IonFab, IonRefresher, IonRefresherContent } from "../../core/widgets/ionic-lazy.ts";
+import { confirmDelete } from "../shell/confirm-dialog.tsx";
 import { DeleteButton } from "../shell/delete-button.tsx";
 import { pushForResult } from "../shell/navigation.tsx";
 import { showSnack } from "../shell/snack.ts";
+import { useController } from "../shell/use-controller.ts";
 import { AddCountdownPage } from "./add-countdown-page.tsx";
 import { CountdownController, type CountdownState } from "./countdown-controller.ts";
-import "../records/records.css";
-import { IonFab, IonRefresher, IonRefresherContent } from "../../core/widgets/ionic-lazy.ts";
 import "./countdown.css";
 
 /** "#RRGGBB" at an opacity. */
@@ -47,7 +46,7 @@ export function CountdownPage() {
   return (
     <IonContent className="countdown-content">
       {s.loading ? (
-        <div className="records-center">
+        <div className="screen-center">
           <IonSpinner name="circular" />
         </div>
       ) : (

@@ -1,8 +1,8 @@
 import { IonButton } from "@ionic/react";
-import { useState } from "react";
+import { type RefObject, useState } from "react";
 import { IonDatetime } from "../../core/widgets/ionic-lazy.ts";
 import { openDialog } from "../shell/dialog.tsx";
-import { popPage } from "../shell/navigation.tsx";
+import { closePage } from "../shell/navigation.tsx";
 import { showSnack } from "../shell/snack.ts";
 import type { DayPickerRange, PickedDay } from "./day-picker.ts";
 
@@ -55,15 +55,19 @@ export async function pickDay(range: DayPickerRange): Promise<PickedDay | null> 
 
 /**
  * The ui port of a form page that picks a day: snack bars, the day picker, and closing with
- * its result handed to whoever pushed it.
+ * its result handed to whoever pushed it. The page closes once, and only itself: `inside` is
+ * an element of the page.
  */
-export function formPageUi(onResult?: (done: boolean) => void) {
+export function formPageUi(inside: RefObject<Element | null>, onResult?: (done: boolean) => void) {
+  let closed = false;
   return {
     snack: (text: string) => void showSnack(text),
     pickDay,
     close: (done: boolean) => {
+      if (closed) return;
+      closed = true;
       onResult?.(done);
-      void popPage();
+      void closePage(inside.current);
     },
   };
 }

@@ -1,4 +1,4 @@
-import { dateText } from "../records/iso-date.ts";
+import { dateText } from "../../core/iso-date.ts";
 import { localMidnight } from "./calendar-days.ts";
 
 /** A calendar day as the date picker hands it back. */

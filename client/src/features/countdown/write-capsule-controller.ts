@@ -1,9 +1,9 @@
 import type { ApiClient } from "../../core/api-client.ts";
 import { errorText } from "../../core/api-client.ts";
+import { dateText, localIsoText } from "../../core/iso-date.ts";
 import type { Clock } from "../../core/platform/clock.ts";
 import { bool, str } from "../../core/protocol.ts";
-import { dateText, localIsoText } from "../records/iso-date.ts";
-import { ScreenController, type SessionSource } from "../records/screen-controller.ts";
+import { ScreenController, type SessionSource } from "../../core/screen-controller.ts";
 import { localMidnight } from "./calendar-days.ts";
 import { type DayPickerRange, midnightOf, type PickedDay, pickerRange } from "./day-picker.ts";
 
@@ -35,6 +35,7 @@ export interface WriteCapsuleState {
   content: string;
   /** The opening moment in milliseconds, null until chosen. */
   openAt: number | null;
+  /** A save is on its way or has succeeded: the button ignores taps until the page is gone. */
   saving: boolean;
 }
 
@@ -78,6 +79,7 @@ export class WriteCapsuleController extends ScreenController<WriteCapsuleState> 
   }
 
   async save(): Promise<void> {
+    if (this.current.saving) return;
     const session = this.ports.session();
     if (!session) return;
     const content = this.current.content.trim();
@@ -103,10 +105,11 @@ export class WriteCapsuleController extends ScreenController<WriteCapsuleState> 
       if (this.disposed) return;
       if (bool(reply, "ok", false)) {
         this.ports.ui.snack("胶囊已埋下 ✉️");
+        // Stays busy: the page is leaving, a second tap must not bury a second letter.
         this.ports.ui.close(true);
-      } else {
-        this.ports.ui.snack(str(reply, "error", "") || "保存失败");
+        return;
       }
+      this.ports.ui.snack(str(reply, "error", "") || "保存失败");
     } catch (error) {
       if (!this.disposed) this.ports.ui.snack(`保存失败：${errorText(error)}`);
     }

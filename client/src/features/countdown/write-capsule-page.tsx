@@ -1,12 +1,13 @@
 import { IonButton, IonIcon, IonLabel } from "@ionic/react";
 import { calendarOutline, mail } from "ionicons/icons";
+import { useRef } from "react";
 import { realClock } from "../../core/platform/clock.ts";
+import { appSession } from "../../core/screen-controller.ts";
 import { newApiClient } from "../../core/services.ts";
 import { primaryButton } from "../../core/theme.ts";
 import { IonChip, IonInput, IonTextarea } from "../../core/widgets/ionic-lazy.ts";
-import { appSession } from "../records/screen-controller.ts";
-import { useController } from "../records/use-controller.ts";
 import { PageFrame } from "../shell/page-frame.tsx";
+import { useController } from "../shell/use-controller.ts";
 import { formPageUi } from "./day-picker-dialog.tsx";
 import {
   CAPSULE_CONTENT_MAX,
@@ -19,19 +20,20 @@ import "./countdown.css";
 
 /** Writes a capsule; `onResult(true)` runs before it leaves after one is buried. */
 export function WriteCapsulePage({ onResult }: { onResult?: (buried: boolean) => void }) {
+  const body = useRef<HTMLDivElement>(null);
   const [c, s] = useController<WriteCapsuleState, WriteCapsuleController>(
     () =>
       new WriteCapsuleController({
         api: newApiClient(),
         session: appSession,
         clock: realClock,
-        ui: formPageUi(onResult),
+        ui: formPageUi(body, onResult),
       }),
   );
   const chosen = s.openAt !== null;
   return (
     <PageFrame title="埋一颗胶囊">
-      <div className="form-column">
+      <div className="form-column" ref={body}>
         <div className="form-card">
           <div className="form-label">标题</div>
           <IonInput
@@ -53,7 +55,6 @@ export function WriteCapsulePage({ onResult }: { onResult?: (buried: boolean) =>
             maxlength={CAPSULE_CONTENT_MAX}
             counter
             rows={5}
-            autoGrow
             aria-label="信件内容"
             onIonInput={(e) => c.setContent(String(e.detail.value ?? ""))}
           />

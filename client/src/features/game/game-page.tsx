@@ -21,36 +21,21 @@ import {
 } from "ionicons/icons";
 import { type ReactNode, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AppWindowSize, useAppWindowSize, WidthClass } from "../../core/breakpoints.ts";
+import { realClock } from "../../core/platform/clock.ts";
 import type { JsonObject } from "../../core/protocol.ts";
 import { getWsClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { appStore } from "../../core/store.ts";
 import { primaryButton } from "../../core/theme.ts";
+import { ConnectionBar } from "../../core/widgets/connection-bar.tsx";
 import { IonChip } from "../../core/widgets/ionic-lazy.ts";
+import { ConfirmDialog } from "../shell/confirm-dialog.tsx";
 import { openDialog } from "../shell/dialog.tsx";
-import { pushForResult } from "../shell/navigation.tsx";
+import { closePage, pushForResult } from "../shell/navigation.tsx";
 import { showSnack } from "../shell/snack.ts";
 import { GomokuBoardView } from "./gomoku-board.tsx";
 import { GomokuController, type GomokuState, type GomokuUi, type ResultChoice } from "./gomoku-controller.ts";
 import "./game-page.css";
-
-/**
- * Takes this screen off the stack wherever it stands: when the shell has pushed another
- * game's screen on top, that one stays where it is.
- */
-async function leave(inside: HTMLElement | null): Promise<void> {
-  const nav = inside?.closest("ion-nav");
-  if (!inside || !nav) return;
-  const length = await nav.getLength();
-  for (let i = length - 1; i > 0; i--) {
-    const view = await nav.getByIndex(i);
-    if (view?.element?.contains(inside)) {
-      if (i === length - 1) await nav.pop();
-      else await nav.removeIndex(i);
-      return;
-    }
-  }
-}
 
 /** The screen's surroundings; its dialogs are closed with it so that none outlives it. */
 function makeUi(openDialogs: Set<() => void>, body: RefObject<HTMLDivElement | null>): GomokuUi {
@@ -107,6 +92,19 @@ function makeUi(openDialogs: Set<() => void>, body: RefObject<HTMLDivElement | n
         ),
         false,
       ),
+    confirmRematch: async () =>
+      (await dialog<boolean>(
+        (close) => (
+          <ConfirmDialog
+            title="再来一局"
+            text="本局还没有结束，发起新的一局会放弃当前对局。"
+            no="继续本局"
+            yes="放弃并再来"
+            close={close}
+          />
+        ),
+        true,
+      )) === true,
     quickChatSheet: async () => {
       defineActionSheet();
       const sheet = await actionSheetController.create({
@@ -117,10 +115,10 @@ function makeUi(openDialogs: Set<() => void>, body: RefObject<HTMLDivElement | n
       const { data } = await sheet.onDidDismiss<unknown>();
       return typeof data === "number" ? data : undefined;
     },
-    closeScreen: () => void leave(body.current),
+    closeScreen: () => void closePage(body.current),
     // Off the stack first, so that this screen gives up the gomoku slot before the next takes it.
     replaceScreen: (snapshot) => {
-      void leave(body.current).then(() => pushForResult(() => <GamePage snapshot={snapshot} />));
+      void closePage(body.current).then(() => pushForResult(() => <GamePage snapshot={snapshot} />));
     },
   };
 }
@@ -138,6 +136,7 @@ function useGomoku(
         session: () => currentSession(appStore.get(sessionProvider)),
         ui: makeUi(openDialogs, body),
         windowSize: () => AppWindowSize.of(window.innerWidth, window.innerHeight),
+        clock: realClock,
         log: (line) => console.debug(line),
       },
       snapshot,
@@ -181,6 +180,7 @@ export default function GamePage({ snapshot }: { snapshot?: JsonObject }) {
             <span className="toolbar-balance" />
           </IonButtons>
         </IonToolbar>
+        <ConnectionBar />
       </IonHeader>
       <IonContent scrollY={false}>
         <div ref={body} className="gomoku-body">
@@ -290,7 +290,7 @@ function NormalLayout({ c, s }: LayoutProps) {
         >
           认输
         </IonButton>
-        <IonButton fill="outline" onClick={() => c.rematch()}>
+        <IonButton fill="outline" onClick={() => void c.rematch()}>
           再来一局
         </IonButton>
       </div>
@@ -358,7 +358,7 @@ function ShortLayout({ c, s }: LayoutProps) {
           onClick={() => void c.onResign()}
         />
         <IconAction icon={happyOutline} label="表情" onClick={() => void c.showQuickChatSheet()} />
-        <IconAction icon={refreshOutline} label="再战" onClick={() => c.rematch()} />
+        <IconAction icon={refreshOutline} label="再战" onClick={() => void c.rematch()} />
       </div>
     </div>
   );

@@ -174,11 +174,106 @@ describe("GomokuBoardView painting", () => {
     const canvas = await render(props, 300, 300);
     const ctx = canvas.getContext("2d");
     if (!ctx) throw new Error("no 2d context");
-    const fill = vi.spyOn(ctx, "roundRect");
+    // Every repaint composes the cached layers onto the visible canvas.
+    const blit = vi.spyOn(ctx, "drawImage");
     await rerender({ ...props, preview: null, onTap: () => {} });
-    expect(fill).not.toHaveBeenCalled();
+    expect(blit).not.toHaveBeenCalled();
     await rerender({ ...props, board: board.withStone(7, 7, 1) });
-    expect(fill).toHaveBeenCalledTimes(1);
+    expect(blit).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("GomokuBoardView layers", () => {
+  beforeEach(() => {
+    vi.spyOn(window, "devicePixelRatio", "get").mockReturnValue(2);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** The same inputs painted in one pass on a fresh canvas of the same size. */
+  function fullRepaint(canvas: HTMLCanvasElement, inputs: BoardPainterInputs): Uint8ClampedArray {
+    const side = canvas.getBoundingClientRect().width;
+    const reference = document.createElement("canvas");
+    reference.width = canvas.width;
+    reference.height = canvas.height;
+    const ctx = reference.getContext("2d");
+    if (!ctx) throw new Error("no 2d context");
+    ctx.setTransform(canvas.width / side, 0, 0, canvas.width / side, 0, 0);
+    new BoardPainter(inputs).paint(ctx, side);
+    return ctx.getImageData(0, 0, reference.width, reference.height).data;
+  }
+
+  function shown(canvas: HTMLCanvasElement): Uint8ClampedArray {
+    const ctx = canvas.getContext("2d");
+    if (!ctx) throw new Error("no 2d context");
+    return ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+  }
+
+  /**
+   * Pixels further than one colour level from the reference: composing a cached layer rounds
+   * an anti-aliased edge by at most one level, while a missing, stale or misordered stone or
+   * line is off by far more.
+   */
+  function differing(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+    let count = 0;
+    for (let i = 0; i < a.length; i++) {
+      if (Math.abs((a[i] ?? 0) - (b[i] ?? 0)) > 1) count++;
+    }
+    return count;
+  }
+
+  // A game that ends on the top row: black's five from (3, 0) to (7, 0).
+  const moves: [number, number, number][] = [
+    [3, 0, 1],
+    [3, 1, 2],
+    [4, 0, 1],
+    [4, 1, 2],
+    [5, 0, 1],
+    [5, 1, 2],
+    [6, 0, 1],
+    [6, 1, 2],
+    [7, 0, 1],
+  ];
+
+  it("shows after every move, a win, a new snapshot and a resize the pixels of a full repaint", async () => {
+    const onTap = () => {};
+    let board = empty15;
+    let inputs: GomokuBoardViewProps = { board, previewColor: 1, onTap };
+    const canvas = await render(inputs, 300, 300);
+    for (const [x, y, value] of moves) {
+      board = board.withStone(x, y, value);
+      inputs = { board, lastMoveX: x, lastMoveY: y, previewColor: 1, preview: new BoardPoint(9, 9), onTap };
+      await rerender(inputs);
+      expect(differing(shown(canvas), fullRepaint(canvas, inputs)), `after (${x}, ${y})`).toBe(0);
+    }
+
+    inputs = { ...inputs, preview: null, winLine: [3, 4, 5, 6, 7].map((x) => new BoardPoint(x, 0)) };
+    await rerender(inputs);
+    expect(differing(shown(canvas), fullRepaint(canvas, inputs)), "with the win line").toBe(0);
+
+    // A snapshot of another round removes stones as well as adding them.
+    inputs = { board: empty15.withStone(7, 7, 2).withStone(0, 14, 1), previewColor: 2, onTap };
+    await rerender(inputs);
+    expect(differing(shown(canvas), fullRepaint(canvas, inputs)), "after a snapshot").toBe(0);
+
+    host?.style.setProperty("width", "240px");
+    host?.style.setProperty("height", "240px");
+    await expect.poll(() => canvas.getBoundingClientRect().width).toBe(240);
+    await rerender({ ...inputs, onTap: () => {} });
+    expect(canvas.width).toBe(480);
+    expect(differing(shown(canvas), fullRepaint(canvas, inputs)), "after a resize").toBe(0);
+  });
+
+  it("draws only the new stone into the cached layers on a move", async () => {
+    const full = moves.reduce((b, [x, y, v]) => b.withStone(x, y, v), empty15);
+    const props: GomokuBoardViewProps = { board: full, previewColor: 1, onTap: () => {} };
+    await render(props, 300, 300);
+    const stone = vi.spyOn(BoardPainter.prototype, "drawStone");
+    const base = vi.spyOn(BoardPainter.prototype, "paintBase");
+    await rerender({ ...props, board: full.withStone(10, 10, 2), lastMoveX: 10, lastMoveY: 10 });
+    expect(stone).toHaveBeenCalledTimes(1);
+    expect(base).not.toHaveBeenCalled();
   });
 });
 

@@ -31,13 +31,21 @@ export interface BoardPainterInputs {
 export class BoardPainter {
   constructor(readonly inputs: BoardPainterInputs) {}
 
+  /** Everything at once, in the order the layered view composes it. */
   paint(ctx: CanvasRenderingContext2D, side: number): void {
-    const { board, lastMoveX, lastMoveY, preview, previewColor, winLine } = this.inputs;
-    const n = board.size;
+    const cell = side / this.inputs.board.size;
+    ctx.clearRect(0, 0, side, side);
+    this.paintBase(ctx, side);
+    this.paintWinLine(ctx, cell);
+    this.paintStones(ctx, cell);
+    this.paintMarks(ctx, cell);
+  }
+
+  /** The wood, the grid, the frame and the star points: they depend only on size and side. */
+  paintBase(ctx: CanvasRenderingContext2D, side: number): void {
+    const n = this.inputs.board.size;
     const cell = side / n;
     const half = cell / 2;
-
-    ctx.clearRect(0, 0, side, side);
     ctx.globalAlpha = 1;
     ctx.fillStyle = BOARD_FILL;
     ctx.beginPath();
@@ -66,27 +74,39 @@ export class BoardPainter {
         this.disc(ctx, cx, cy, STAR_RADIUS);
       }
     }
+  }
 
+  paintWinLine(ctx: CanvasRenderingContext2D, cell: number): void {
+    const { winLine } = this.inputs;
     const first = winLine?.[0];
     const last = winLine?.[winLine.length - 1];
-    if (first && last) {
-      const [x0, y0] = this.center(first.x, first.y, cell);
-      const [x1, y1] = this.center(last.x, last.y, cell);
-      ctx.strokeStyle = WIN_LINE;
-      ctx.lineWidth = 3;
-      ctx.beginPath();
-      ctx.moveTo(x0, y0);
-      ctx.lineTo(x1, y1);
-      ctx.stroke();
-    }
+    if (!first || !last) return;
+    const [x0, y0] = this.center(first.x, first.y, cell);
+    const [x1, y1] = this.center(last.x, last.y, cell);
+    ctx.globalAlpha = 1;
+    ctx.strokeStyle = WIN_LINE;
+    ctx.lineWidth = 3;
+    ctx.beginPath();
+    ctx.moveTo(x0, y0);
+    ctx.lineTo(x1, y1);
+    ctx.stroke();
+  }
 
+  /** Every stone, or with `since` only those that board lacks (stones never overlap). */
+  paintStones(ctx: CanvasRenderingContext2D, cell: number, since?: GomokuBoard): void {
+    const { board } = this.inputs;
+    const n = board.size;
     for (let y = 0; y < n; y++) {
       for (let x = 0; x < n; x++) {
         const value = board.cellAt(x, y);
-        if (value !== 0) this.drawStone(ctx, x, y, value, cell);
+        if (value !== 0 && since?.cellAt(x, y) !== value) this.drawStone(ctx, x, y, value, cell);
       }
     }
+  }
 
+  /** The last-move mark and the preview, which change on every move and every hover. */
+  paintMarks(ctx: CanvasRenderingContext2D, cell: number): void {
+    const { board, lastMoveX, lastMoveY, preview, previewColor } = this.inputs;
     if (lastMoveX != null && lastMoveY != null && board.inBounds(lastMoveX, lastMoveY)) {
       const [cx, cy] = this.center(lastMoveX, lastMoveY, cell);
       ctx.globalAlpha = 1;
@@ -162,6 +182,72 @@ export function cellForTap(px: number, py: number, side: number, n: number): [nu
   return [clamp(px), clamp(py)];
 }
 
+/** An offscreen bitmap of `pixels` square, drawn in logical units of `side`. */
+function layer(pixels: number, side: number): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
+  const canvas = document.createElement("canvas");
+  canvas.width = pixels;
+  canvas.height = pixels;
+  const ctx = canvas.getContext("2d");
+  if (!ctx) throw new Error("2D canvas unavailable");
+  ctx.setTransform(pixels / side, 0, 0, pixels / side, 0, 0);
+  return { canvas, ctx };
+}
+
+/**
+ * The board view's two cached layers: the wood and grid, drawn once per size and density, and
+ * the stones, to which a move only adds its own. A frame blits both and draws the win line
+ * between them and the marks on top, so its cost does not grow with the stones on the board.
+ */
+export class BoardLayers {
+  private key = "";
+  private base: ReturnType<typeof layer> | null = null;
+  private stones: ReturnType<typeof layer> | null = null;
+  private stonesOf: GomokuBoard | null = null;
+
+  paint(ctx: CanvasRenderingContext2D, painter: BoardPainter, side: number, pixels: number): void {
+    const { board } = painter.inputs;
+    const cell = side / board.size;
+    const key = `${board.size}:${side}:${pixels}`;
+    if (key !== this.key || !this.base || !this.stones) {
+      this.key = key;
+      this.base = layer(pixels, side);
+      painter.paintBase(this.base.ctx, side);
+      this.stones = layer(pixels, side);
+      this.stonesOf = null;
+    }
+    const previous = this.stonesOf;
+    if (previous !== board) {
+      if (previous && onlyAdds(previous, board)) {
+        painter.paintStones(this.stones.ctx, cell, previous);
+      } else {
+        this.stones.ctx.clearRect(0, 0, side, side);
+        painter.paintStones(this.stones.ctx, cell);
+      }
+      this.stonesOf = board;
+    }
+
+    ctx.clearRect(0, 0, side, side);
+    blit(ctx, this.base.canvas);
+    painter.paintWinLine(ctx, cell);
+    blit(ctx, this.stones.canvas);
+    painter.paintMarks(ctx, cell);
+  }
+}
+
+/** Whether `next` keeps every stone of `prev` where it was (a move, not a new game). */
+function onlyAdds(prev: GomokuBoard, next: GomokuBoard): boolean {
+  if (prev.size !== next.size) return false;
+  return prev.cells.every((value, i) => value === 0 || next.cells[i] === value);
+}
+
+function blit(ctx: CanvasRenderingContext2D, source: HTMLCanvasElement): void {
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalAlpha = 1;
+  ctx.drawImage(source, 0, 0);
+  ctx.restore();
+}
+
 export interface GomokuBoardViewProps extends BoardPainterInputs {
   onTap: (x: number, y: number) => void;
 }
@@ -171,6 +257,7 @@ export function GomokuBoardView({ onTap, ...inputs }: GomokuBoardViewProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const painted = useRef<{ painter: BoardPainter; side: number; dpr: number } | null>(null);
+  const layers = useRef(new BoardLayers());
   const [side, setSide] = useState(0);
 
   useLayoutEffect(() => {
@@ -199,7 +286,7 @@ export function GomokuBoardView({ onTap, ...inputs }: GomokuBoardViewProps) {
     const ctx = canvas.getContext("2d");
     if (!ctx) return;
     ctx.setTransform(pixels / side, 0, 0, pixels / side, 0, 0);
-    painter.paint(ctx, side);
+    layers.current.paint(ctx, painter, side, pixels);
     painted.current = { painter, side, dpr };
   });
 

@@ -6,7 +6,7 @@ import { Envelope, type JsonObject } from "../../core/protocol.ts";
 import { SessionState, User } from "../../core/session.ts";
 import { openedModuleProvider } from "../../core/shell-state.ts";
 import { Broadcast } from "../../core/ws-client.ts";
-import { GomokuController, type GomokuUi, type ResultChoice } from "./gomoku-controller.ts";
+import { GomokuController, type GomokuUi, RESULT_PAUSE_MS, type ResultChoice } from "./gomoku-controller.ts";
 
 const ME = 1;
 const PARTNER = 2;
@@ -44,8 +44,39 @@ class FakeWs {
   sendQuickChat(presetId: number) {
     this.sent.push(["chat.quick", presetId]);
   }
+  /** Answers each snapshot request with this error, as the server does for a round it does not know. */
+  refuseSnapshots: string | null = null;
   requestSnapshot(roundId: string) {
     this.sent.push(["snapshot.request", roundId]);
+    // Bounded, so that a screen that asks again on every error fails the test instead of hanging it.
+    if (this.refuseSnapshots !== null && this.sent.length < 50) {
+      this.bus.emit(env("error", { msg: this.refuseSnapshots }));
+    }
+  }
+  syncs = 0;
+  requestLiveRounds() {
+    this.syncs += 1;
+  }
+}
+
+/** Timers that run only when the test says so. */
+class ManualClock {
+  private now = 0;
+  private timers: { at: number; run: () => void; id: number }[] = [];
+  private nextId = 1;
+  setTimeout = (run: () => void, ms: number) => {
+    const id = this.nextId++;
+    this.timers.push({ at: this.now + ms, run, id });
+    return id;
+  };
+  clearTimeout = (id: unknown) => {
+    this.timers = this.timers.filter((t) => t.id !== id);
+  };
+  advance(ms: number) {
+    this.now += ms;
+    const due = this.timers.filter((t) => t.at <= this.now);
+    this.timers = this.timers.filter((t) => t.at > this.now);
+    for (const t of due) t.run();
   }
 }
 
@@ -55,6 +86,8 @@ class FakeUi implements GomokuUi {
   dialogs: [string, string][] = [];
   closed = 0;
   replacedWith: JsonObject[] = [];
+  rematchAsked = 0;
+  rematchAnswer = Promise.resolve(false);
   resignAnswer = Promise.resolve(false);
   resultAnswer: Promise<ResultChoice | undefined> = new Promise(() => {});
   chatAnswer: Promise<number | undefined> = Promise.resolve(undefined);
@@ -63,6 +96,10 @@ class FakeUi implements GomokuUi {
   }
   confirmResign() {
     return this.resignAnswer;
+  }
+  confirmRematch() {
+    this.rematchAsked += 1;
+    return this.rematchAnswer;
   }
   resultDialog(title: string, text: string) {
     this.dialogs.push([title, text]);
@@ -81,6 +118,7 @@ class FakeUi implements GomokuUi {
 
 let ws: FakeWs;
 let ui: FakeUi;
+let clock: ManualClock;
 let store: ReturnType<typeof createStore>;
 let short = false;
 let controller: GomokuController;
@@ -94,6 +132,7 @@ function open(initial?: JsonObject): GomokuController {
       ui,
       session: () => new SessionState("t", user),
       windowSize: () => (short ? AppWindowSize.of(560, 560) : AppWindowSize.of(390, 844)),
+      clock,
     },
     initial,
   );
@@ -106,6 +145,7 @@ const state = () => controller.getSnapshot();
 beforeEach(() => {
   ws = new FakeWs();
   ui = new FakeUi();
+  clock = new ManualClock();
   store = createStore();
   short = false;
 });
@@ -167,9 +207,22 @@ describe("waiting mode", () => {
     expect(controller.myTurn()).toBe(true);
   });
 
+  it("asks once for the live rounds, so that a round left with back comes back in place", async () => {
+    open();
+    expect(ws.syncs).toBe(1);
+    ws.bus.emit(env("game.snapshot", snapshot({ roundId: "live", moveCount: 4, turnUserId: PARTNER })));
+    await Promise.resolve();
+    expect([state().solo, state().roundId, state().moveCount]).toEqual([false, "live", 4]);
+    controller.dispose();
+    open(snapshot());
+    expect(ws.syncs).toBe(1);
+  });
+
   it.each([
     ["a tug snapshot", { kind: "tug", roundId: "t1", position: 0.5 }],
     ["a payload that is not an object", ["r1"]],
+    ["a snapshot without a round id", { board: { size: 15, cells: [] }, status: "playing" }],
+    ["a snapshot with an empty round id", snapshot({ roundId: "" })],
   ])("ignores %s", (_name, payload) => {
     open();
     controller.onEvent(env("game.snapshot", payload));
@@ -219,6 +272,7 @@ describe("snapshots", () => {
   it("replaces a finished screen by the screen of the next round", () => {
     open(snapshot({ status: "finished" }));
     controller.onEvent(env("game.snapshot", snapshot({ roundId: "r2", kind: "tug" })));
+    controller.onEvent(env("game.snapshot", { board: { size: 15, cells: [] }, status: "playing" }));
     expect(ui.replacedWith).toEqual([]);
     controller.onEvent(env("game.snapshot", snapshot({ roundId: "r2" })));
     expect(ui.replacedWith.map((s) => s.roundId)).toEqual(["r2"]);
@@ -352,6 +406,7 @@ describe("the end of a round", () => {
 
   it("takes the final board and the win line, and opens no second dialog on a second game.over", () => {
     open(snapshot({ moveCount: 9 }));
+    clock.advance(RESULT_PAUSE_MS);
     const winLine = [0, 1, 2, 3, 4].map((x) => ({ x, y: 0 }));
     controller.onEvent(
       over({
@@ -368,18 +423,76 @@ describe("the end of a round", () => {
     expect(state().resultType).toBe("resign");
     expect(state().resignedUserId).toBe(ME);
     expect(state().winLine).toBeNull();
+    clock.advance(RESULT_PAUSE_MS);
     expect(ui.dialogs).toHaveLength(1);
   });
 
-  it("ignores a game.over without a snapshot of another round and replaces itself for one with a snapshot", () => {
-    open(snapshot());
-    controller.onEvent(env("game.over", { roundId: "r0", resultType: "abandoned" }));
-    expect(state().status).toBe("playing");
+  it("shows the winning five on the board for a moment before the dialog opens", () => {
+    open(snapshot({ moveCount: 9 }));
+    const winLine = [0, 1, 2, 3, 4].map((x) => ({ x, y: 0 }));
     controller.onEvent(
-      env("game.over", { roundId: "r0", resultType: "win", snapshot: { board: { size: 15 } } }),
+      over({
+        winnerUserId: PARTNER,
+        resultType: "win",
+        snapshot: { board: { size: 15, cells: [] }, winLine },
+      }),
     );
-    expect(ui.replacedWith).toHaveLength(1);
-    expect(state().status).toBe("playing");
+    expect(state().winLine).toHaveLength(5);
+    expect(state().status).toBe("finished");
+    clock.advance(RESULT_PAUSE_MS - 1);
+    expect(ui.dialogs).toEqual([]);
+    clock.advance(1);
+    expect(ui.dialogs).toEqual([["你输了", "五连获胜 · 共 9 步"]]);
+  });
+
+  it("opens no dialog when the screen closes during that moment", () => {
+    open(snapshot());
+    controller.onEvent(
+      over({ winnerUserId: ME, resultType: "win", snapshot: { winLine: [{ x: 0, y: 0 }] } }),
+    );
+    controller.dispose();
+    clock.advance(RESULT_PAUSE_MS);
+    expect(ui.dialogs).toEqual([]);
+  });
+
+  it.each([
+    ["a match", snapshot()],
+    ["the waiting screen", undefined],
+  ])("in %s, ends nothing and builds no screen on a game.over of another round", (_name, initial) => {
+    open(initial);
+    const before = state();
+    controller.onEvent(env("game.over", { roundId: "r0", resultType: "abandoned" }));
+    controller.onEvent(
+      env("game.over", {
+        roundId: "r0",
+        winnerUserId: PARTNER,
+        resultType: "resign",
+        snapshot: { board: { size: 15, cells: [1] }, resignedUserId: ME },
+      }),
+    );
+    expect(state()).toBe(before);
+    expect(ui.replacedWith).toEqual([]);
+    expect(ui.dialogs).toEqual([]);
+  });
+
+  it("leaves the waiting screen free to take the next round after a game.over of a round left behind", () => {
+    open();
+    controller.onEvent(
+      env("game.over", {
+        roundId: "old",
+        resultType: "resign",
+        snapshot: { board: { size: 15, cells: [] } },
+      }),
+    );
+    controller.onEvent(env("game.snapshot", snapshot({ roundId: "next" })));
+    controller.onEvent(env("move.made", { roundId: "next", by: ME, color: "black", x: 7, y: 7, seq: 1 }));
+    expect([state().roundId, state().moveCount, state().board.cellAt(7, 7)]).toEqual(["next", 1, 1]);
+  });
+
+  it("opens as the waiting screen when handed a snapshot that names no round", () => {
+    open({ board: { size: 15, cells: [] }, status: "playing" });
+    expect(state().solo).toBe(true);
+    expect(state().roundId).toBeNull();
   });
 
   it.each<[ResultChoice | undefined, number, [string, ...unknown[]][]]>([
@@ -409,9 +522,10 @@ describe("the end of a round", () => {
     expect(ui.closed).toBe(0);
   });
 
-  it("keeps the finished round after a rematch request", () => {
+  it("keeps the finished round after a rematch request, asked for without a question", () => {
     open(snapshot({ status: "finished" }));
-    controller.rematch();
+    void controller.rematch();
+    expect(ui.rematchAsked).toBe(0);
     expect(ws.sent).toEqual([["invite.send", "gomoku"]]);
     expect(ui.snacks).toEqual(["已发起再战邀请，等待对方响应…"]);
     expect(state().status).toBe("finished");
@@ -437,11 +551,44 @@ describe("resigning, errors and quick chat", () => {
     expect(confirm).not.toHaveBeenCalled();
   });
 
+  it.each<[boolean, [string, ...unknown[]][], string[]]>([
+    [true, [["invite.send", "gomoku"]], ["已发起再战邀请，等待对方响应…"]],
+    [false, [], []],
+  ])("asks before a rematch gives up the round in play (yes: %s)", async (yes, sent, snacks) => {
+    ui.rematchAnswer = Promise.resolve(yes);
+    open(snapshot());
+    await controller.rematch();
+    expect(ui.rematchAsked).toBe(1);
+    expect(ws.sent).toEqual(sent);
+    expect(ui.snacks).toEqual(snacks);
+  });
+
   it("shows a server error and asks for the round's snapshot again", () => {
     open(snapshot());
     controller.onEvent(env("error", { msg: "这里已经有棋子了" }));
     expect(ui.snacks).toEqual(["这里已经有棋子了"]);
     expect(ws.sent).toEqual([["snapshot.request", "r1"]]);
+  });
+
+  it("asks once per burst of errors, never in answer to its own request's error", async () => {
+    ws.refuseSnapshots = "对局不存在";
+    open(snapshot());
+    ws.bus.emit(env("error", { msg: "对局已结束" }));
+    ws.bus.emit(env("error", { msg: "对局已结束" }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ws.sent).toEqual([["snapshot.request", "r1"]]);
+    expect(ui.snacks).toEqual(["对局已结束", "对局已结束", "对局不存在"]);
+  });
+
+  it.each<[string, () => void]>([
+    ["the round's snapshot came", () => controller.onEvent(env("game.snapshot", snapshot()))],
+    ["the user moved again", () => controller.onCellTap(3, 3)],
+  ])("asks again for a later error once %s", (_name, between) => {
+    open(snapshot());
+    controller.onEvent(env("error", { msg: "还没轮到你" }));
+    between();
+    controller.onEvent(env("error", { msg: "还没轮到你" }));
+    expect(ws.sent.filter(([type]) => type === "snapshot.request")).toHaveLength(2);
   });
 
   it("sends a chip's phrase at once and the sheet's only when one was picked", async () => {

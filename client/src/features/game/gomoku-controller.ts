@@ -1,5 +1,6 @@
 import type { AppWindowSize } from "../../core/breakpoints.ts";
 import { BLACK, BoardPoint, GomokuBoard, WHITE } from "../../core/gomoku-state.ts";
+import type { Clock, TimerHandle } from "../../core/platform/clock.ts";
 import {
   arr,
   type Envelope,
@@ -16,6 +17,9 @@ import type { appStore } from "../../core/store.ts";
 import type { Stream } from "../../core/ws-client.ts";
 
 const MODULE_CODE = "gomoku";
+
+/** How long the winning five stands alone on the board before the result dialog opens. */
+export const RESULT_PAUSE_MS = 1200;
 
 const TEXT = {
   waitForOpponent: "等待对手加入后开始对局",
@@ -57,6 +61,8 @@ export interface GomokuUi {
   /** Resolves true only for "认输"; any other way out is no. */
   confirmResign(): Promise<boolean>;
   resultDialog(title: string, text: string): Promise<ResultChoice | undefined>;
+  /** Asked before a rematch gives up the round in play; resolves true only for yes. */
+  confirmRematch(): Promise<boolean>;
   /** The id of the phrase picked, or undefined when the sheet was closed without one. */
   quickChatSheet(): Promise<number | undefined>;
   closeScreen(): void;
@@ -71,6 +77,7 @@ export interface GomokuWs {
   sendInvite(gameCode: string): void;
   sendQuickChat(presetId: number): void;
   requestSnapshot(roundId: string): void;
+  requestLiveRounds(): void;
 }
 
 export interface GomokuPorts {
@@ -80,6 +87,7 @@ export interface GomokuPorts {
   store: typeof appStore;
   ui: GomokuUi;
   windowSize: () => AppWindowSize;
+  clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   log?: (line: string) => void;
 }
 
@@ -93,10 +101,13 @@ function pointsOf(list: unknown[]): BoardPoint[] {
 }
 
 // Snapshots of the other games lack the colours and the board; a gomoku screen that took
-// one would show a match nobody plays. Their own screens open on top of this one.
+// one would show a match nobody plays. Their own screens open on top of this one. Without a
+// round id nothing could be sent for the match and no later message would be taken: the board
+// that a game.over carries is such a snapshot.
 function isGomokuSnapshot(s: JsonObject): boolean {
   const kindOk = s.kind === undefined || s.kind === null || s.kind === MODULE_CODE;
-  return kindOk && (isJsonObject(s.board) || typeof s.board === "string");
+  const named = typeof s.roundId === "string" && s.roundId !== "";
+  return kindOk && named && (isJsonObject(s.board) || typeof s.board === "string");
 }
 
 /**
@@ -108,6 +119,12 @@ export class GomokuController {
   private readonly listeners = new Set<() => void>();
   private unsubscribe: (() => void) | null = null;
   private disposed = false;
+  private resultTimer: TimerHandle | null = null;
+  /**
+   * A snapshot was asked for after an error and has not come yet. Further errors, the request's
+   * own among them, ask for none until it comes or the user acts again.
+   */
+  private resyncAsked = false;
 
   private readonly handlers = new Map<string, (payload: unknown) => void>([
     ["game.snapshot", (p) => this.onSnapshot(p)],
@@ -122,8 +139,10 @@ export class GomokuController {
     snapshot?: JsonObject,
   ) {
     const myId = ports.session()?.user.id ?? 0;
+    // A screen is never built from a snapshot that names no round: it opens as the waiting one.
+    const initial = snapshot !== undefined && isGomokuSnapshot(snapshot) ? snapshot : undefined;
     this.state = {
-      solo: snapshot === undefined,
+      solo: initial === undefined,
       roundId: null,
       board: GomokuBoard.empty(),
       blackUserId: 0,
@@ -142,7 +161,7 @@ export class GomokuController {
       resultShown: false,
       invitePending: false,
     };
-    if (snapshot !== undefined) this.state = { ...this.state, ...this.fromSnapshot(snapshot) };
+    if (initial !== undefined) this.state = { ...this.state, ...this.fromSnapshot(initial) };
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -157,12 +176,17 @@ export class GomokuController {
     if (this.disposed || this.unsubscribe) return;
     this.ports.store.set(openedModuleProvider, MODULE_CODE);
     this.unsubscribe = this.ports.ws.events.subscribe((envelope) => this.onEvent(envelope));
+    // A round the user left with back is still live on the server: the waiting screen takes
+    // its snapshot as it takes any, so opening the game again goes back into that round.
+    if (this.state.solo) this.ports.ws.requestLiveRounds();
   }
 
   dispose(): void {
     this.disposed = true;
     this.unsubscribe?.();
     this.unsubscribe = null;
+    if (this.resultTimer !== null) this.ports.clock.clearTimeout(this.resultTimer);
+    this.resultTimer = null;
     // The shell may already have put another game there.
     if (this.ports.store.get(openedModuleProvider) === MODULE_CODE) {
       this.ports.store.set(openedModuleProvider, null);
@@ -209,7 +233,13 @@ export class GomokuController {
     }
   }
 
-  rematch(): void {
+  /** Once accepted, a new round ends the one in play, so that is asked first. */
+  async rematch(): Promise<void> {
+    if (this.state.status === "playing") {
+      const yes = await this.ports.ui.confirmRematch();
+      if (!yes || this.disposed) return;
+    }
+    this.resyncAsked = false;
     this.ports.ws.sendInvite(MODULE_CODE);
     if (!this.disposed) this.ports.ui.snack(TEXT.rematchSent);
   }
@@ -218,12 +248,15 @@ export class GomokuController {
     const roundId = this.state.roundId;
     if (this.state.solo || roundId === null) return;
     const yes = await this.ports.ui.confirmResign();
-    if (yes && !this.disposed) this.ports.ws.resign(roundId);
+    if (!yes || this.disposed) return;
+    this.resyncAsked = false;
+    this.ports.ws.resign(roundId);
   }
 
   invite(): void {
     if (this.state.invitePending) return;
     this.update({ invitePending: true });
+    this.resyncAsked = false;
     this.ports.ws.sendInvite(MODULE_CODE);
     if (!this.disposed) this.ports.ui.snack(TEXT.inviteSent);
   }
@@ -243,6 +276,7 @@ export class GomokuController {
     if (this.ports.windowSize().isShort) {
       this.update({ preview: new BoardPoint(x, y) });
     } else {
+      this.resyncAsked = false;
       this.ports.ws.makeMove(s.roundId, x, y);
     }
   }
@@ -251,6 +285,7 @@ export class GomokuController {
   confirmPreview(): void {
     const { preview, roundId } = this.state;
     if (preview === null || roundId === null) return;
+    this.resyncAsked = false;
     this.ports.ws.makeMove(roundId, preview.x, preview.y);
     this.update({ preview: null });
   }
@@ -260,12 +295,13 @@ export class GomokuController {
   }
 
   quickChat(presetId: number): void {
+    this.resyncAsked = false;
     this.ports.ws.sendQuickChat(presetId);
   }
 
   async showQuickChatSheet(): Promise<void> {
     const presetId = await this.ports.ui.quickChatSheet();
-    if (presetId !== undefined && !this.disposed) this.ports.ws.sendQuickChat(presetId);
+    if (presetId !== undefined && !this.disposed) this.quickChat(presetId);
   }
 
   private reason(): string {
@@ -303,6 +339,7 @@ export class GomokuController {
     if (!isJsonObject(p)) return;
     const s = this.state;
     if (s.solo ? isGomokuSnapshot(p) : str(p, "roundId", "") === s.roundId) {
+      this.resyncAsked = false;
       this.applySnapshot(p);
     } else if (s.status === "finished" && !this.disposed && isGomokuSnapshot(p)) {
       // A rematch started while this screen shows the ended round: the shell opens no second
@@ -338,12 +375,9 @@ export class GomokuController {
     });
   }
 
+  /** Ends only the round it names: its snapshot holds the final board, never a round to show. */
   private onGameOver(p: unknown): void {
-    if (!this.isOwnRound(p)) {
-      const next = obj(p, "snapshot");
-      if (next && !this.disposed && isGomokuSnapshot(next)) this.ports.ui.replaceScreen({ ...next });
-      return;
-    }
+    if (!this.isOwnRound(p)) return;
     const change: Partial<GomokuState> = {
       status: "finished",
       winnerId: optionalInt(p, "winnerUserId"),
@@ -358,8 +392,15 @@ export class GomokuController {
       if (resigned !== null) change.resignedUserId = resigned;
     }
     this.update(change);
-    if (!this.state.resultShown) {
-      this.update({ resultShown: true });
+    if (this.state.resultShown) return;
+    this.update({ resultShown: true });
+    // The dialog would hide the winning five from the loser, so the board shows it alone first.
+    if (this.state.winLine?.length) {
+      this.resultTimer = this.ports.clock.setTimeout(() => {
+        this.resultTimer = null;
+        if (!this.disposed) void this.showResultDialog();
+      }, RESULT_PAUSE_MS);
+    } else {
       void this.showResultDialog();
     }
   }
@@ -367,7 +408,10 @@ export class GomokuController {
   private onError(p: unknown): void {
     if (this.disposed) return;
     this.ports.ui.snack(str(p, "msg", TEXT.failed));
-    if (this.state.roundId !== null) this.ports.ws.requestSnapshot(this.state.roundId);
+    const roundId = this.state.roundId;
+    if (roundId === null || roundId === "" || this.resyncAsked) return;
+    this.resyncAsked = true;
+    this.ports.ws.requestSnapshot(roundId);
   }
 
   private update(change: Partial<GomokuState>): void {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { counterpartOf, readGameCard, statusLook } from "./games-model.ts";
+import {
+  applyPresence,
+  counterpartOf,
+  type PresenceUpdates,
+  readGameCard,
+  statusLook,
+  withPresenceUpdate,
+} from "./games-model.ts";
 
 const me = { id: 1, code: "pebble", nickname: "青禾", status: "in_game" };
 const partner = { id: 2, code: "quartz", nickname: "远舟", themeColor: "#34C759", status: "online" };
@@ -34,6 +41,36 @@ describe("counterpartOf", () => {
 
   it("takes the first of several other entries", () => {
     expect(counterpartOf([partner, { ...partner, nickname: "别人" }], 1)?.nickname).toBe("远舟");
+  });
+});
+
+describe("presence updates over the loaded pair list", () => {
+  const pair = [
+    { id: 1, nickname: "青禾", status: "online" },
+    { id: 2, nickname: "远舟", status: "offline" },
+  ];
+  const after = (...payloads: unknown[]): PresenceUpdates =>
+    payloads.reduce<PresenceUpdates>(withPresenceUpdate, new Map());
+
+  it("lets the partner's dot and the own in-game text follow the latest updates", () => {
+    const updates = after(
+      { userId: 2, status: "online", justOnline: true },
+      { userId: 2, status: "in_game", justOnline: false },
+      { userId: 1, status: "in_game", justOnline: false },
+    );
+    expect(counterpartOf(applyPresence(pair, updates), 1)).toMatchObject({
+      status: "in_game",
+      ownStatus: "in_game",
+    });
+    expect(pair[1]?.status).toBe("offline");
+  });
+
+  it.each([
+    ["without a user id", { status: "online" }],
+    ["without a status", { userId: 2 }],
+    ["that is not an object", "online"],
+  ])("ignores an update %s", (_name, payload) => {
+    expect(counterpartOf(applyPresence(pair, after(payload)), 1)?.status).toBe("offline");
   });
 });
 

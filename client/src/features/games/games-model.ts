@@ -40,6 +40,26 @@ export function counterpartOf(pair: readonly unknown[], myId: number): Counterpa
   };
 }
 
+/** Statuses by user id from the `presence.update`s received since the pair list was asked for. */
+export type PresenceUpdates = ReadonlyMap<number, string>;
+
+/** Adds one `presence.update` to what is known; an unreadable one changes nothing. */
+export function withPresenceUpdate(known: PresenceUpdates, payload: unknown): PresenceUpdates {
+  if (!isJsonObject(payload) || typeof payload.userId !== "number" || typeof payload.status !== "string") {
+    return known;
+  }
+  return new Map(known).set(Math.trunc(payload.userId), payload.status);
+}
+
+/** The pair list as loaded, with each user's status as the latest update says. */
+export function applyPresence(pair: readonly unknown[], updates: PresenceUpdates): unknown[] {
+  return pair.map((entry) => {
+    if (!isJsonObject(entry)) return entry;
+    const status = updates.get(int(entry, "id", 0));
+    return status === undefined ? entry : { ...entry, status };
+  });
+}
+
 export interface GameCard {
   code: string;
   name: string;

@@ -4,15 +4,26 @@ import { useAtomValue } from "jotai";
 import { type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { lazyPage } from "../../core/lazy-page.ts";
 import { moduleByCode } from "../../core/module-registry.ts";
-import { newApiClient } from "../../core/services.ts";
+import { getWsClient, newApiClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { UserAvatar } from "../../core/widgets/user-avatar.tsx";
 import { pushForResult } from "../shell/navigation.tsx";
 import { useShown } from "../shell/use-shown.ts";
-import { type Counterpart, counterpartOf, type GameCard, readGameCard, statusLook } from "./games-model.ts";
+import {
+  applyPresence,
+  type Counterpart,
+  counterpartOf,
+  type GameCard,
+  type PresenceUpdates,
+  readGameCard,
+  statusLook,
+  withPresenceUpdate,
+} from "./games-model.ts";
 import "./games-page.css";
 
-const StatsPage = lazyPage(async () => (await import("../stats/stats-page.tsx")).StatsPage);
+const StatsPage = lazyPage(async () => (await import("../stats/stats-page.tsx")).StatsPage, {
+  title: "战绩",
+});
 
 /** A request's outcome; a failed one reads as an empty list, and null means it still runs. */
 function useListOnce(load: () => Promise<unknown[]>): unknown[] | null {
@@ -31,12 +42,30 @@ function useListOnce(load: () => Promise<unknown[]>): unknown[] | null {
   return list;
 }
 
-/** The games tab: the partner's presence at load time, the games the server offers, the statistics. */
+/**
+ * The statuses that `presence.update` reported since the page opened, so that the partner card
+ * does not keep saying "离线" under the notice that the partner has just come online.
+ */
+function usePresenceUpdates(): PresenceUpdates {
+  const [updates, setUpdates] = useState<PresenceUpdates>(() => new Map());
+  useEffect(
+    () =>
+      getWsClient().events.subscribe((envelope) => {
+        if (envelope.type === "presence.update")
+          setUpdates((known) => withPresenceUpdate(known, envelope.payload));
+      }),
+    [],
+  );
+  return updates;
+}
+
+/** The games tab: the partner's presence, the games the server offers, the statistics. */
 export function GamesPage() {
   const session = currentSession(useAtomValue(sessionProvider));
   const [api] = useState(newApiClient);
   const pair = useListOnce(() => api.pair());
   const games = useListOnce(() => api.games());
+  const presence = usePresenceUpdates();
   const shown = useShown();
 
   if (!session) return <IonContent />;
@@ -44,7 +73,7 @@ export function GamesPage() {
   const open = (page: () => ReactElement) => {
     if (shown.current) void pushForResult(page);
   };
-  const partner = counterpartOf(pair ?? [], session.user.id);
+  const partner = counterpartOf(applyPresence(pair ?? [], presence), session.user.id);
 
   return (
     <IonContent className="games-page">

@@ -1,6 +1,6 @@
 import { IonItem, IonLabel, IonList, IonNote, IonToggle } from "@ionic/react";
 import { useAtomValue } from "jotai";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { installedVersion } from "../../core/platform/package-info.ts";
 import { str } from "../../core/protocol.ts";
 import {
@@ -15,7 +15,7 @@ import { UpdateService } from "../../core/update-service.ts";
 import { UserAvatar } from "../../core/widgets/user-avatar.tsx";
 import { ConfirmDialog } from "../shell/confirm-dialog.tsx";
 import { openDialog } from "../shell/dialog.tsx";
-import { popPage } from "../shell/navigation.tsx";
+import { closePage } from "../shell/navigation.tsx";
 import { PageFrame } from "../shell/page-frame.tsx";
 import { updateUi } from "../shell/update-ui.tsx";
 import { useShown } from "../shell/use-shown.ts";
@@ -35,6 +35,10 @@ export function MePage() {
   const [version, setVersion] = useState("");
   const [icpNumber, setIcpNumber] = useState("");
   const shown = useShown();
+  const body = useRef<HTMLDivElement>(null);
+  // The switch and the identity switch each ignore taps while theirs is running.
+  const [savingSetting, setSavingSetting] = useState(false);
+  const switching = useRef(false);
 
   // Each rebuild (a new session or settings value) reads both again.
   // biome-ignore lint/correctness/useExhaustiveDependencies: those changes are what asks again
@@ -57,11 +61,30 @@ export function MePage() {
     };
   }, [session, settingsCell]);
 
-  if (!session) return <PageFrame title="我的" />;
-  const { user } = session;
   const notify = settingsValue(settingsCell)?.dndOnline ?? true;
 
+  const saveSetting = async (enabled: boolean) => {
+    if (savingSetting) return;
+    setSavingSetting(true);
+    try {
+      await getSettingsController().setDndOnline(enabled);
+    } catch {
+      // Nothing to report: a refused save puts the previous value back by itself.
+    }
+    if (shown.current) setSavingSetting(false);
+  };
+
   const confirmSwitch = async () => {
+    if (switching.current) return;
+    switching.current = true;
+    try {
+      await switchIdentity();
+    } finally {
+      switching.current = false;
+    }
+  };
+
+  const switchIdentity = async () => {
     const yes = await openDialog<boolean>(
       (close) => (
         <ConfirmDialog
@@ -76,12 +99,22 @@ export function MePage() {
     );
     if (yes !== true) return;
     await getSessionController().logout();
-    if (shown.current) await popPage();
+    if (shown.current) await closePage(body.current);
   };
+
+  // Without a session the page shows nothing, but keeps its body to close itself by.
+  if (!session) {
+    return (
+      <PageFrame title="我的">
+        <div ref={body} />
+      </PageFrame>
+    );
+  }
+  const { user } = session;
 
   return (
     <PageFrame title="我的">
-      <div className="me-cards">
+      <div className="me-cards" ref={body}>
         <section className="me-card me-identity lumora-surface">
           <UserAvatar code={user.code} nickname={user.nickname} themeColor={user.themeColor} size={28} />
           <div>
@@ -100,11 +133,8 @@ export function MePage() {
               slot="end"
               aria-label="上线提醒"
               checked={notify}
-              onIonChange={(e) =>
-                void getSettingsController()
-                  .setDndOnline(e.detail.checked)
-                  .catch(() => {})
-              }
+              disabled={savingSetting}
+              onIonChange={(e) => void saveSetting(e.detail.checked)}
             />
           </IonItem>
           <IonItem button detail={false} lines="none" onClick={() => {}}>

@@ -54,6 +54,7 @@ export const OnlineToast = {
 };
 
 const CARD_HEIGHT = 64;
+const TAP_SLOP_PX = 6;
 
 function ToastContent({
   controller,
@@ -72,6 +73,9 @@ function ToastContent({
     return () => cancelAnimationFrame(frame);
   }, []);
   const drag = useRef<{ y: number; t: number; vy: number; moved: number } | null>(null);
+  // The click that follows a press comes after its pointerup: whether that press was a drag
+  // has to outlive it.
+  const pressWasDrag = useRef(false);
 
   if (state.phase === "removed") return null;
   const hidden = !placed || state.phase === "leaving";
@@ -79,6 +83,7 @@ function ToastContent({
 
   const onPointerDown = (e: React.PointerEvent) => {
     drag.current = { y: e.clientY, t: e.timeStamp, vy: 0, moved: 0 };
+    pressWasDrag.current = false;
     (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
   };
   const onPointerMove = (e: React.PointerEvent) => {
@@ -95,10 +100,11 @@ function ToastContent({
   const onPointerUp = () => {
     const d = drag.current;
     drag.current = null;
-    if (d && d.moved > 0) controller.dragEnd(d.vy);
+    if (!d || d.moved === 0) return;
+    controller.dragEnd(d.vy);
+    // A press is a drag once it moved past a finger's jitter, or when its flick sent the card away.
+    pressWasDrag.current = d.moved > TAP_SLOP_PX || controller.getSnapshot().phase === "leaving";
   };
-  // A press that moved is a drag, not a tap.
-  const isDrag = () => (drag.current?.moved ?? 0) > 6 || state.dragging;
 
   return (
     <div
@@ -112,7 +118,8 @@ function ToastContent({
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerUp}
       onClick={() => {
-        if (!isDrag()) controller.tap();
+        if (pressWasDrag.current) pressWasDrag.current = false;
+        else controller.tap();
       }}
       onKeyDown={(e) => {
         if (e.key === "Enter") controller.tap();

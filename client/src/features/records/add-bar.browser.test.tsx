@@ -1,9 +1,9 @@
 import { act, useSyncExternalStore } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { fakeUi, fakeWs } from "../../core/screen-test-support.ts";
 import { AddBar, emojiPanel } from "./add-bar.tsx";
 import { RecordsController } from "./records-controller.ts";
-import { fakeUi, fakeWs } from "./test-support.ts";
 
 let root: Root | null = null;
 let host: HTMLElement | null = null;

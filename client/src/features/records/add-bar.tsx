@@ -113,7 +113,14 @@ export function AddBar({
           }
         }}
       />
-      <button type="button" className="records-send" aria-label="发送" onClick={() => void c.add()}>
+      <button
+        type="button"
+        className="records-send"
+        aria-label="发送"
+        disabled={s.adding}
+        aria-busy={s.adding}
+        onClick={() => void c.add()}
+      >
         <IonIcon icon={send} />
       </button>
     </div>

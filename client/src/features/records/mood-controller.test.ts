@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api-client.ts";
 import type { JsonObject } from "../../core/protocol.ts";
+import { fakeUi, fakeWs, ME, settle } from "../../core/screen-test-support.ts";
 import { levelEmoji, lowMood, MoodController, recentDays } from "./mood-controller.ts";
-import { fakeUi, fakeWs, ME, settle } from "./test-support.ts";
 
 const TODAY = "2025-03-07";
 

@@ -1,10 +1,10 @@
 import type { ApiClient } from "../../core/api-client.ts";
 import { errorText } from "../../core/api-client.ts";
+import { dateText } from "../../core/iso-date.ts";
 import type { Clock } from "../../core/platform/clock.ts";
 import { arr, type Envelope, int, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
+import { changedKind, ScreenController, type SessionSource } from "../../core/screen-controller.ts";
 import type { Stream } from "../../core/ws-client.ts";
-import { dateText } from "./iso-date.ts";
-import { changedKind, ScreenController, type SessionSource } from "./screen-controller.ts";
 
 export interface MoodLevel {
   emoji: string;

@@ -2,14 +2,14 @@ import { IonButton, IonSpinner } from "@ionic/react";
 import type { CSSProperties } from "react";
 import { realClock } from "../../core/platform/clock.ts";
 import type { JsonObject } from "../../core/protocol.ts";
+import { appSession } from "../../core/screen-controller.ts";
 import { getWsClient, newApiClient } from "../../core/services.ts";
 import { primaryButton } from "../../core/theme.ts";
 import { IonInput } from "../../core/widgets/ionic-lazy.ts";
 import { PageFrame } from "../shell/page-frame.tsx";
 import { showSnack } from "../shell/snack.ts";
+import { useController } from "../shell/use-controller.ts";
 import { MOOD_LEVELS, MOOD_WORD_MAX, MoodController, type MoodState, moodLevel } from "./mood-controller.ts";
-import { appSession } from "./screen-controller.ts";
-import { useController } from "./use-controller.ts";
 import "./records.css";
 import "./mood.css";
 
@@ -34,7 +34,7 @@ export function MoodPage() {
   return (
     <PageFrame title="心情晴雨表">
       {s.loading ? (
-        <div className="records-center">
+        <div className="screen-center">
           <IonSpinner name="circular" />
         </div>
       ) : (

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api-client.ts";
 import type { JsonObject } from "../../core/protocol.ts";
+import { deferred, fakeUi, fakeWs, ME, settle } from "../../core/screen-test-support.ts";
 import { EMOJI_CATEGORIES } from "./emoji.ts";
 import { type InputPort, RecordsController, timeText } from "./records-controller.ts";
-import { fakeUi, fakeWs, ME, settle } from "./test-support.ts";
 
 function setup(lists: Record<string, unknown[]> = {}) {
   const ws = fakeWs();
@@ -195,6 +195,122 @@ describe("RecordsController", () => {
     expect(ui.snack).not.toHaveBeenCalled();
   });
 
+  it("sends one note however often the send button is tapped while it is on its way", async () => {
+    const { c, api } = setup();
+    const reply = deferred<{ ok: boolean }>();
+    api.createEntry.mockReturnValueOnce(reply.promise);
+    c.setText("晚安");
+    const first = c.add();
+    void c.add();
+    expect(c.current.adding).toBe(true);
+    reply.resolve({ ok: true });
+    await first;
+    expect(api.createEntry).toHaveBeenCalledTimes(1);
+    expect(c.current.adding).toBe(false);
+
+    api.createEntry.mockRejectedValueOnce(new ApiError("超时"));
+    c.setText("再一条");
+    await c.add();
+    expect(c.current.adding).toBe(false);
+    await c.add();
+    expect(api.createEntry).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    { name: "tick", run: (c: RecordsController) => c.toggleTodo({ id: "t1", status: "active" }) },
+    { name: "delete", run: (c: RecordsController) => c.confirmDelete({ id: "t1" }) },
+  ])("sends one $name per entry while the first is on its way", async ({ run }) => {
+    const { c, api } = setup();
+    const reply = deferred<void>();
+    api.updateEntry.mockReturnValueOnce(reply.promise);
+    api.deleteEntry.mockReturnValueOnce(reply.promise);
+    const first = run(c);
+    await settle();
+    await run(c);
+    reply.resolve();
+    await first;
+    expect(api.updateEntry.mock.calls.length + api.deleteEntry.mock.calls.length).toBe(1);
+    await run(c);
+    expect(api.updateEntry.mock.calls.length + api.deleteEntry.mock.calls.length).toBe(2);
+  });
+});
+
+describe("RecordsController segments", () => {
+  const lists = { note: [{ id: "n1", title: "留言" }], todo: [{ id: "t1", status: "active" }] };
+
+  it("drops a slow board answer that arrives after the switch to the todos", async () => {
+    const { c, api, ws } = setup(lists);
+    await settle();
+    const notes = deferred<unknown[]>();
+    api.entries.mockReturnValueOnce(notes.promise);
+    ws.changed("note");
+    await settle();
+    c.switchSeg(1);
+    await settle();
+    expect(c.current).toMatchObject({ seg: 1, listed: true, entries: lists.todo });
+    notes.resolve(lists.note);
+    await settle();
+    expect(c.current.entries).toEqual(lists.todo);
+  });
+
+  it("never keeps the other kind's entries when the new segment's load is slow or fails", async () => {
+    const { c, api } = setup(lists);
+    await settle();
+    const todos = deferred<unknown[]>();
+    api.entries.mockReturnValueOnce(todos.promise);
+    c.switchSeg(1);
+    expect(c.current).toMatchObject({ seg: 1, entries: [], listed: false });
+    todos.reject(new ApiError("超时"));
+    await settle();
+    // The failed first load of the segment shows its empty state.
+    expect(c.current).toMatchObject({ seg: 1, entries: [], listed: true, loading: false });
+  });
+});
+
+describe("RecordsController board scrolling", () => {
+  it("follows the newest note only when the reader is at the bottom or has just posted", async () => {
+    const { c, ws } = setup({ note: [{ id: "n1" }] });
+    await settle();
+    // The board opens at its newest note.
+    const opened = c.current.scrollToEnd;
+    expect(opened).toBeGreaterThan(0);
+
+    c.setAtBottom(false);
+    ws.changed("countdown");
+    ws.changed("mood");
+    await settle();
+    expect(c.current.scrollToEnd).toBe(opened);
+
+    c.setText("我发的");
+    await c.add();
+    expect(c.current.scrollToEnd).toBe(opened + 1);
+
+    c.setAtBottom(false);
+    ws.changed("note");
+    await settle();
+    expect(c.current.scrollToEnd).toBe(opened + 1);
+
+    c.setAtBottom(true);
+    ws.changed("note");
+    await settle();
+    expect(c.current.scrollToEnd).toBe(opened + 2);
+  });
+
+  it("opens the board at the bottom again after a visit to the todos", async () => {
+    const { c } = setup({ note: [{ id: "n1" }] });
+    await settle();
+    c.setAtBottom(false);
+    const before = c.current.scrollToEnd;
+    c.switchSeg(1);
+    await settle();
+    expect(c.current.scrollToEnd).toBe(before);
+    c.switchSeg(0);
+    await settle();
+    expect(c.current.scrollToEnd).toBe(before + 1);
+  });
+});
+
+describe("note captions", () => {
   it.each<[string, JsonObject, string]>([
     ["mine", { creatorId: 1, createdAt: "2025-03-07T21:05:09" }, "我 · 03-07 21:05"],
     ["the partner's", { creatorId: 2, createdAt: "2025-12-01T08:00:00" }, "对方 · 12-01 08:00"],

@@ -1,10 +1,10 @@
 import type { ApiClient } from "../../core/api-client.ts";
 import { errorText } from "../../core/api-client.ts";
+import { monthDayTime, parseIso } from "../../core/iso-date.ts";
 import { type Envelope, int, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
+import { ScreenController, type SessionSource } from "../../core/screen-controller.ts";
 import type { Stream } from "../../core/ws-client.ts";
 import { EMOJI_CATEGORIES, insertAt } from "./emoji.ts";
-import { monthDayTime, parseIso } from "./iso-date.ts";
-import { ScreenController, type SessionSource } from "./screen-controller.ts";
 
 export { EMOJI_CATEGORIES };
 
@@ -67,8 +67,15 @@ export interface RecordsPorts {
 
 export interface RecordsState {
   seg: Segment;
+  /** Always entries of the selected segment's kind: a switch empties the list. */
   entries: readonly JsonObject[];
+  /** Whether a load of the selected segment has finished since it was chosen. */
+  listed: boolean;
   loading: boolean;
+  /** A note or todo is being sent; the send button ignores taps meanwhile. */
+  adding: boolean;
+  /** Raised each time the board is to jump to its newest note. */
+  scrollToEnd: number;
   emojiOpen: boolean;
   text: string;
 }
@@ -79,9 +86,24 @@ const copyEntries = (list: readonly unknown[]): JsonObject[] =>
 /** The shared message board and todo list. */
 export class RecordsController extends ScreenController<RecordsState> {
   input: InputPort | null = null;
+  /** Where the reader is on the board, as the view last reported it. */
+  private atBottom = true;
+  /** The next board list to arrive follows the user's own post. */
+  private posted = false;
+  /** Entries with a tick or a delete on its way: more taps on them are ignored. */
+  private readonly busy = new Set<string>();
 
   constructor(private readonly ports: RecordsPorts) {
-    super({ seg: 0, entries: [], loading: true, emojiOpen: false, text: "" });
+    super({
+      seg: 0,
+      entries: [],
+      listed: false,
+      loading: true,
+      adding: false,
+      scrollToEnd: 0,
+      emojiOpen: false,
+      text: "",
+    });
     void this.load();
     this.listen(ports.ws.events, { "entry.changed": () => void this.load() });
     this.reloadOnRefresh(ports.ws.refreshStream, () => this.load());
@@ -94,19 +116,32 @@ export class RecordsController extends ScreenController<RecordsState> {
   async load(): Promise<void> {
     const session = this.ports.session();
     if (!session) return;
-    const { kind, includeDone } = this.segment;
+    const { seg } = this.current;
+    const { kind, includeDone } = SEGMENTS[seg];
+    let list: readonly unknown[] | null = null;
     try {
-      const list = await this.ports.api.entries(session.token, kind, includeDone);
-      if (this.disposed) return;
-      this.update({ entries: copyEntries(list), loading: false });
+      list = await this.ports.api.entries(session.token, kind, includeDone);
     } catch {
-      if (this.disposed) return;
-      this.update({ loading: false });
+      // Silent: the list keeps what it shows.
     }
+    // An answer for the segment the user has left would show one kind as the other.
+    if (this.disposed || this.current.seg !== seg) return;
+    if (list === null) {
+      this.update({ listed: true, loading: false });
+      return;
+    }
+    const follow = seg === 0 && (!this.current.listed || this.atBottom || this.posted);
+    if (seg === 0) this.posted = false;
+    this.update({
+      entries: copyEntries(list),
+      listed: true,
+      loading: false,
+      ...(follow ? { scrollToEnd: this.current.scrollToEnd + 1 } : {}),
+    });
   }
 
   switchSeg(value: Segment): void {
-    this.update({ seg: value, text: "" });
+    this.update({ seg: value, text: "", entries: [], listed: false });
     void this.load();
   }
 
@@ -114,19 +149,29 @@ export class RecordsController extends ScreenController<RecordsState> {
     this.update({ text });
   }
 
+  /** The view reports whether the board is scrolled to its newest note. */
+  setAtBottom(atBottom: boolean): void {
+    this.atBottom = atBottom;
+  }
+
   async add(): Promise<void> {
+    if (this.current.adding) return;
     const session = this.ports.session();
     if (!session) return;
     const title = this.current.text.trim();
     if (title === "") return;
+    const { kind } = this.segment;
+    this.update({ adding: true });
     try {
-      await this.ports.api.createEntry(session.token, this.segment.kind, title);
+      await this.ports.api.createEntry(session.token, kind, title);
       if (this.disposed) return;
-      this.update({ text: "" });
+      this.update({ text: "", adding: false });
       this.input?.blur();
+      if (kind === "note") this.posted = true;
       await this.load();
     } catch (error) {
       if (this.disposed) return;
+      this.update({ adding: false });
       this.ports.ui.snack(`添加失败：${errorText(error)}`);
     }
   }
@@ -153,27 +198,43 @@ export class RecordsController extends ScreenController<RecordsState> {
     const session = this.ports.session();
     if (!session) return;
     const status = str(entry, "status", "") === "active" ? "done" : "active";
-    try {
-      await this.ports.api.updateEntry(session.token, str(entry, "id", ""), status);
-      await this.load();
-    } catch (error) {
-      if (this.disposed) return;
-      this.ports.ui.snack(`操作失败：${errorText(error)}`);
-    }
+    await this.once(entry, async () => {
+      try {
+        await this.ports.api.updateEntry(session.token, str(entry, "id", ""), status);
+        await this.load();
+      } catch (error) {
+        if (this.disposed) return;
+        this.ports.ui.snack(`操作失败：${errorText(error)}`);
+      }
+    });
   }
 
   async confirmDelete(entry: JsonObject): Promise<void> {
-    const title = this.segment.deleteTitle;
-    const yes = await this.ports.ui.confirm(title, `确定删除「${str(entry, "title", "")}」吗？`);
-    if (!yes || this.disposed) return;
-    const session = this.ports.session();
-    if (!session) return;
+    await this.once(entry, async () => {
+      const title = this.segment.deleteTitle;
+      const yes = await this.ports.ui.confirm(title, `确定删除「${str(entry, "title", "")}」吗？`);
+      if (!yes || this.disposed) return;
+      const session = this.ports.session();
+      if (!session) return;
+      try {
+        await this.ports.api.deleteEntry(session.token, str(entry, "id", ""));
+        await this.load();
+      } catch (error) {
+        if (this.disposed) return;
+        this.ports.ui.snack(`删除失败：${errorText(error)}`);
+      }
+    });
+  }
+
+  /** Runs `action` for an entry unless one is already running for it. */
+  private async once(entry: JsonObject, action: () => Promise<void>): Promise<void> {
+    const id = str(entry, "id", "");
+    if (this.busy.has(id)) return;
+    this.busy.add(id);
     try {
-      await this.ports.api.deleteEntry(session.token, str(entry, "id", ""));
-      await this.load();
-    } catch (error) {
-      if (this.disposed) return;
-      this.ports.ui.snack(`删除失败：${errorText(error)}`);
+      await action();
+    } finally {
+      this.busy.delete(id);
     }
   }
 

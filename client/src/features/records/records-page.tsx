@@ -9,17 +9,17 @@ import {
 import { useEffect, useRef } from "react";
 import type { JsonObject } from "../../core/protocol.ts";
 import { str } from "../../core/protocol.ts";
+import { appSession } from "../../core/screen-controller.ts";
 import { getWsClient, newApiClient } from "../../core/services.ts";
+import { confirmDelete } from "../shell/confirm-dialog.tsx";
 import { DeleteButton } from "../shell/delete-button.tsx";
 import { pushForResult } from "../shell/navigation.tsx";
 import { showSnack } from "../shell/snack.ts";
+import { useController } from "../shell/use-controller.ts";
 import { AddBar, emojiPanel } from "./add-bar.tsx";
-import { confirmDelete } from "./confirm-dialog.tsx";
 import { MoodPage } from "./mood-page.tsx";
 import { RecordsController, type RecordsState, SEGMENTS, type Segment } from "./records-controller.ts";
-import { appSession } from "./screen-controller.ts";
 import { StoryPage } from "./story-page.tsx";
-import { useController } from "./use-controller.ts";
 import "./records.css";
 import {
   IonCheckbox,
@@ -66,11 +66,13 @@ export function RecordsPage() {
       {s.seg === 0 && companionEntries(c)}
       <div className="records-list-area">
         {s.loading ? (
-          <div className="records-center">
+          <div className="screen-center">
             <IonSpinner name="circular" />
           </div>
         ) : (
-          <EntryList c={c} s={s} />
+          // Until the chosen segment's list arrives the area stays empty rather than show the
+          // other kind's entries, or an empty state that may not be true.
+          s.listed && <EntryList c={c} s={s} />
         )}
       </div>
       {s.emojiOpen && emojiPanel(c)}
@@ -103,10 +105,17 @@ function entryCard(icon: string, title: string, subtitle: string, onTap: () => v
 function EntryList({ c, s }: { c: RecordsController; s: RecordsState }) {
   const content = useRef<HTMLIonContentElement>(null);
   const board = s.seg === 0;
-  // The board is anchored at the bottom: the newest note sits right above the add bar.
+  // The board is anchored at the bottom: the newest note sits right above the add bar. It
+  // jumps there only when the controller asks, so a reader of older notes stays where they are.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new request is what scrolls
   useEffect(() => {
-    if (board && s.entries.length > 0) void content.current?.scrollToBottom(0);
-  }, [board, s.entries]);
+    if (board) void content.current?.scrollToBottom(0);
+  }, [board, s.scrollToEnd]);
+  const onScroll = async (target: HTMLIonContentElement) => {
+    if (!board) return;
+    const el = await target.getScrollElement();
+    c.setAtBottom(el.scrollHeight - el.scrollTop - el.clientHeight < BOTTOM_SLACK_PX);
+  };
 
   const segment = SEGMENTS[s.seg];
   const onRefresh = async (e: RefresherCustomEvent) => {
@@ -114,7 +123,12 @@ function EntryList({ c, s }: { c: RecordsController; s: RecordsState }) {
     e.detail.complete();
   };
   return (
-    <IonContent ref={content} className="records-content">
+    <IonContent
+      ref={content}
+      className="records-content"
+      scrollEvents={board}
+      onIonScroll={(e) => void onScroll(e.target as HTMLIonContentElement)}
+    >
       <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
         <IonRefresherContent />
       </IonRefresher>
@@ -132,6 +146,9 @@ function EntryList({ c, s }: { c: RecordsController; s: RecordsState }) {
     </IonContent>
   );
 }
+
+/** How near the end the reader may be and still count as reading the newest note. */
+const BOTTOM_SLACK_PX = 40;
 
 const entryKey = (e: JsonObject, i: number) => str(e, "id", "") || `#${i}`;
 

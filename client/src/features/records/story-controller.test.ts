@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api-client.ts";
 import type { JsonObject } from "../../core/protocol.ts";
+import { deferred, fakeUi, fakeWs, ME, settle } from "../../core/screen-test-support.ts";
 import { lineNumber, StoryController } from "./story-controller.ts";
-import { deferred, fakeUi, fakeWs, ME, settle } from "./test-support.ts";
 
 function setup(current: JsonObject = { lines: [], myTurn: true, started: false }) {
   const ws = fakeWs();

@@ -1,8 +1,8 @@
 import type { ApiClient } from "../../core/api-client.ts";
 import { errorText } from "../../core/api-client.ts";
 import { arr, bool, type Envelope, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
+import { changedKind, ScreenController, type SessionSource } from "../../core/screen-controller.ts";
 import type { Stream } from "../../core/ws-client.ts";
-import { changedKind, ScreenController, type SessionSource } from "./screen-controller.ts";
 
 export interface StoryPorts {
   ws: { events: Stream<Envelope> };

@@ -12,11 +12,12 @@ import {
 } from "@ionic/react";
 import { book } from "ionicons/icons";
 import { bool, type JsonObject, str } from "../../core/protocol.ts";
+import { appSession } from "../../core/screen-controller.ts";
 import { getWsClient, newApiClient } from "../../core/services.ts";
+import { ConnectionBar } from "../../core/widgets/connection-bar.tsx";
 import { showSnack } from "../shell/snack.ts";
-import { appSession } from "./screen-controller.ts";
+import { useController } from "../shell/use-controller.ts";
 import { lineNumber, STORY_MAX_CHARS, StoryController, type StoryState } from "./story-controller.ts";
-import { useController } from "./use-controller.ts";
 import "./records.css";
 import "./story.css";
 
@@ -43,10 +44,11 @@ export function StoryPage() {
             <span className="toolbar-balance" />
           </IonButtons>
         </IonToolbar>
+        <ConnectionBar />
       </IonHeader>
       <IonContent>
         {s.loading ? (
-          <div className="records-center">
+          <div className="screen-center">
             <IonSpinner name="circular" />
           </div>
         ) : s.lines.length === 0 ? (
@@ -81,6 +83,8 @@ export function StoryPage() {
             type="button"
             className={`story-send${s.myTurn ? " my-turn" : ""}`}
             aria-label="发送"
+            disabled={s.sending}
+            aria-busy={s.sending}
             onClick={() => void c.send()}
           >
             <IonIcon icon={book} />

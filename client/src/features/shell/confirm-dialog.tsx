@@ -1,4 +1,6 @@
 import { IonButton } from "@ionic/react";
+import { dangerButton } from "../../core/theme.ts";
+import { openDialog } from "./dialog.tsx";
 
 /** A yes/no question; the buttons close with false and true. */
 export function ConfirmDialog({
@@ -30,4 +32,22 @@ export function ConfirmDialog({
       </div>
     </>
   );
+}
+
+/** "取消" / "删除"; a tap outside or the back action counts as "取消". */
+export async function confirmDelete(title: string, content: string): Promise<boolean> {
+  const answer = await openDialog<boolean>(
+    (close) => (
+      <ConfirmDialog
+        title={title}
+        text={content}
+        no="取消"
+        yes="删除"
+        yesClassName={`${dangerButton()} dialog-danger`}
+        close={close}
+      />
+    ),
+    { dismissible: true },
+  );
+  return answer === true;
 }

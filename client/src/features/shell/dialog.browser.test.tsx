@@ -41,6 +41,16 @@ afterEach(() => {
 });
 
 describe("dialogs", () => {
+  it("close as no when their signal is aborted", async () => {
+    await mountHost();
+    const lapse = new AbortController();
+    const answer = openDialog<boolean>(() => <p>来一局吗？</p>, { dismissible: false, signal: lapse.signal });
+    await expect.poll(() => document.querySelector("ion-modal p")).toBeTruthy();
+    lapse.abort();
+    await expect(answer).resolves.toBeUndefined();
+    await expect.poll(() => document.querySelector("ion-modal")).toBeNull();
+  });
+
   it("close with what their buttons give", async () => {
     await mountHost();
     const answer = openDialog<boolean>(

@@ -1,5 +1,6 @@
 import { IonModal } from "@ionic/react";
 import { type ReactNode, useEffect, useState } from "react";
+import { openLayer } from "./back-history.ts";
 
 interface OpenDialog {
   id: number;
@@ -20,18 +21,24 @@ function publish(next: OpenDialog[]): void {
 /**
  * Opens a modal dialog drawn by `render` and resolves with what it closes with; a tap outside
  * (when `dismissible`) or the system back action resolves with undefined, which callers treat
- * as "no".
+ * as "no". An aborted `signal` closes it the same way, for a question that lapsed meanwhile.
  */
 export function openDialog<T>(
   render: (close: (result: T | undefined) => void) => ReactNode,
-  options: { dismissible: boolean },
+  options: { dismissible: boolean; signal?: AbortSignal },
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
+    if (options.signal?.aborted) {
+      resolve(undefined);
+      return;
+    }
     const id = nextId++;
+    const closeLayer = openLayer();
     let settled = false;
     const settle = (result: unknown) => {
       if (settled) return;
       settled = true;
+      closeLayer();
       publish(dialogs.filter((d) => d.id !== id));
       resolve(result as T | undefined);
     };
@@ -39,6 +46,7 @@ export function openDialog<T>(
       ...dialogs,
       { id, dismissible: options.dismissible, render: render as OpenDialog["render"], settle },
     ]);
+    options.signal?.addEventListener("abort", () => settle(undefined), { once: true });
   });
 }
 

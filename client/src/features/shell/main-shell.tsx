@@ -13,18 +13,23 @@ import { boat, boatOutline, book, bookOutline, mailOutline, timer, timerOutline 
 import { useAtom, useAtomValue } from "jotai";
 import { useEffect } from "react";
 import { lazyPage } from "../../core/lazy-page.ts";
+import { getWsClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { shellTabProvider } from "../../core/shell-state.ts";
+import { ConnectionBar } from "../../core/widgets/connection-bar.tsx";
 import { UserAvatar } from "../../core/widgets/user-avatar.tsx";
 import { GamesPage } from "../games/games-page.tsx";
 import { pushForResult } from "./navigation.tsx";
 import { createShellController } from "./shell-wiring.tsx";
+import { showSnack } from "./snack.ts";
 
 // The games tab comes first; the others and the pages behind the top bar load after it.
 const CountdownPage = lazyPage(async () => (await import("../countdown/countdown-page.tsx")).CountdownPage);
 const RecordsPage = lazyPage(async () => (await import("../records/records-page.tsx")).RecordsPage);
-const CapsulePage = lazyPage(async () => (await import("../countdown/capsule-page.tsx")).CapsulePage);
-const MePage = lazyPage(async () => (await import("../me/me-page.tsx")).MePage);
+const CapsulePage = lazyPage(async () => (await import("../countdown/capsule-page.tsx")).CapsulePage, {
+  title: "时光胶囊",
+});
+const MePage = lazyPage(async () => (await import("../me/me-page.tsx")).MePage, { title: "我的" });
 
 const TITLES = ["倒数日", "记录", "鹿野青庭"] as const;
 
@@ -40,7 +45,12 @@ export function MainShell() {
 
   useEffect(() => {
     const controller = createShellController();
-    return () => controller.dispose();
+    // Sending stays fire-and-forget, but a tap that went nowhere says so.
+    const stopDropped = getWsClient().droppedStream.subscribe(() => void showSnack("连接已断开，请稍后重试"));
+    return () => {
+      stopDropped();
+      controller.dispose();
+    };
   }, []);
 
   return (
@@ -76,6 +86,7 @@ export function MainShell() {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <ConnectionBar />
       </IonHeader>
       <div className="shell-body">
         {/* All three tabs stay mounted so each keeps its state while another is shown. */}

@@ -1,6 +1,7 @@
 import type { ReactElement } from "react";
 import { useEffect } from "react";
-import { exitApp } from "../../core/platform/app-exit.ts";
+import { exitApp, routeHardwareBackToPage } from "../../core/platform/app-exit.ts";
+import { installBackHistory, openLayer } from "./back-history.ts";
 
 let nav: HTMLIonNavElement | null = null;
 
@@ -23,21 +24,64 @@ export function pushForResult(page: () => ReactElement): Promise<void> {
   const target = nav;
   if (!target) return Promise.reject(new Error("navigation is not ready"));
   return new Promise((resolve) => {
+    const closeLayer = openLayer();
     let gone = false;
     const onGone = () => {
       if (gone) return;
       gone = true;
+      closeLayer();
       resolve();
     };
     void target.push(() => <PageLifetime onGone={onGone}>{page()}</PageLifetime>);
   });
 }
 
-export async function popPage(): Promise<void> {
-  if (nav && (await nav.canGoBack())) await nav.pop();
+/**
+ * Takes the page that holds `inside` off the stack wherever it stands, so that a page pushed
+ * on top of it meanwhile (a game screen the shell opened) stays; nothing once it is gone.
+ */
+export async function closePage(inside: Element | null): Promise<void> {
+  const target = inside?.closest("ion-nav");
+  if (!inside || !target) return;
+  const length = await target.getLength();
+  for (let i = length - 1; i > 0; i--) {
+    const view = await target.getByIndex(i);
+    if (view?.element?.contains(inside)) {
+      if (i === length - 1) await target.pop();
+      else await target.removeIndex(i);
+      return;
+    }
+  }
 }
 
-/** The system back action: leave the page on top, or the app at the root. */
+type BackHandler = (next: () => Promise<void>) => unknown;
+
+/**
+ * The system back action as Ionic runs it for the hardware button: every listener registers a
+ * handler with a priority, the highest runs and may hand on to the next.
+ */
+async function runBackAction(): Promise<void> {
+  const registered: { priority: number; handler: BackHandler }[] = [];
+  document.dispatchEvent(
+    new CustomEvent("ionBackButton", {
+      detail: {
+        register: (priority: number, handler: BackHandler) => registered.push({ priority, handler }),
+      },
+    }),
+  );
+  // Ionic lets the later of two equal priorities win; a stable sort of the reversed list does the same.
+  const queue = registered.reverse().sort((a, b) => b.priority - a.priority);
+  const next = async (): Promise<void> => {
+    const entry = queue.shift();
+    if (entry) await entry.handler(next);
+  };
+  await next();
+}
+
+/**
+ * The system back action: leave the page on top, or the app at the root. The browser's back
+ * runs the same action, through one history entry per page and dialog.
+ */
 export function installBackButton(): () => void {
   const onBack = (event: Event) => {
     const detail = (event as CustomEvent<{ register(priority: number, handler: () => unknown): void }>)
@@ -48,5 +92,11 @@ export function installBackButton(): () => void {
     });
   };
   document.addEventListener("ionBackButton", onBack);
-  return () => document.removeEventListener("ionBackButton", onBack);
+  const stopHistory = installBackHistory(runBackAction);
+  const stopHardware = routeHardwareBackToPage();
+  return () => {
+    document.removeEventListener("ionBackButton", onBack);
+    stopHistory();
+    stopHardware();
+  };
 }

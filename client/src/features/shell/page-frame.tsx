@@ -8,8 +8,12 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import type { ReactNode } from "react";
+import { ConnectionBar } from "../../core/widgets/connection-bar.tsx";
 
-/** A page pushed on the navigation stack: a top bar with a back button and a scrolling body. */
+/**
+ * A page pushed on the navigation stack: a top bar with a back button, the connection bar
+ * under it, and a scrolling body.
+ */
 export function PageFrame({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <IonPage>
@@ -23,6 +27,7 @@ export function PageFrame({ title, children }: { title: string; children?: React
             <span className="toolbar-balance" />
           </IonButtons>
         </IonToolbar>
+        <ConnectionBar />
       </IonHeader>
       <IonContent>{children}</IonContent>
     </IonPage>

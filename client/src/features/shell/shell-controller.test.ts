@@ -59,10 +59,14 @@ function harness(
     },
     ui: {
       snack: (text) => effects.push(`snack ${text}`),
-      inviteDialog: (title, text) => {
+      inviteDialog: (title, text, lapsed) => {
         effects.push(`dialog ${title} | ${text}`);
         return new Promise((resolve) => {
           answerDialog = resolve;
+          lapsed.addEventListener("abort", () => {
+            effects.push(`dialog closed ${title}`);
+            resolve(undefined);
+          });
         });
       },
       onlineToast: (nickname, color, actions) => {
@@ -191,7 +195,7 @@ describe("the partner-online notice", () => {
 
 describe("the invitation dialog", () => {
   it.each([
-    [true, ["send invite.accept i9", "snack 对方接受了，进入对局！"]],
+    [true, ["send invite.accept i9"]],
     [false, ["send invite.reject i9"]],
     // Closed by the system back action.
     [undefined, ["send invite.reject i9"]],
@@ -209,6 +213,61 @@ describe("the invitation dialog", () => {
       h.effects.filter((e) => e.startsWith("dialog") || e.startsWith("send") || e.startsWith("snack")),
     ).toEqual(["dialog 远舟 邀请你 | 来一局红线拔河吗？（30 秒内响应有效）", ...expected]);
   });
+
+  const incoming = (inviteId: string) =>
+    env("invite.incoming", { inviteId, fromNickname: "远舟", gameCode: "gomoku" });
+  const shown = (h: ReturnType<typeof harness>) =>
+    h.effects.filter((e) => e.startsWith("dialog closed") || e.startsWith("send") || e.startsWith("snack"));
+
+  it.each([
+    [
+      "the round's snapshot",
+      env("game.snapshot", { kind: "gomoku", roundId: "r1" }),
+      "snack 对方接受了，进入对局！",
+    ],
+    ["the server's refusal", env("error", { msg: "邀请已失效" }), "snack 邀请已失效"],
+  ])("after an accept, reports what comes back: %s", async (_name, answer, expected) => {
+    const h = harness({ opened: "gomoku" });
+    const done = h.controller.onEvent(incoming("i9"));
+    await settle();
+    h.answerDialog(true);
+    await done;
+    expect(shown(h)).toEqual(["send invite.accept i9"]);
+    await h.controller.onEvent(answer);
+    // A later error belongs to the game screen.
+    await h.controller.onEvent(env("error", { msg: "还没轮到你" }));
+    expect(shown(h)).toEqual(["send invite.accept i9", expected]);
+  });
+
+  it("shows no error of the game screens while nothing was accepted", async () => {
+    const h = harness();
+    await h.controller.onEvent(env("error", { msg: "还没轮到你" }));
+    expect(shown(h)).toEqual([]);
+  });
+
+  it.each([
+    ["expired", "snack 邀请已过期"],
+    ["cancelled", "snack 邀请已取消"],
+  ])(
+    "closes the dialog of an invitation the server withdrew (%s) and answers nothing",
+    async (status, text) => {
+      const h = harness();
+      const first = h.controller.onEvent(incoming("i1"));
+      await settle();
+      const second = h.controller.onEvent(
+        env("invite.incoming", { inviteId: "i2", fromNickname: "小舟", gameCode: "tug" }),
+      );
+      await settle();
+      await h.controller.onEvent(env("invite.closed", { inviteId: "other", status }));
+      await h.controller.onEvent(env("invite.closed", { inviteId: "i1", status }));
+      await first;
+      expect(shown(h)).toEqual(["dialog closed 远舟 邀请你", text]);
+      // The later dialog still answers its own invitation.
+      h.answerDialog(false);
+      await second;
+      expect(shown(h)).toEqual(["dialog closed 远舟 邀请你", text, "send invite.reject i2"]);
+    },
+  );
 
   it("falls back to 对方 and gomoku, and sends nothing without an invitation id", async () => {
     const h = harness();
@@ -235,7 +294,13 @@ describe("snapshots", () => {
     expect(h.opened.value).toBeNull();
   });
 
-  it.each([[{ kind: "chess" }], ["not an object"], [null]])("ignores %j", async (payload) => {
+  it.each([
+    [{ kind: "chess", roundId: "r1" }],
+    ["not an object"],
+    [null],
+    [{ board: { size: 15, cells: [] }, status: "playing" }],
+    [{ kind: "gomoku", roundId: "" }],
+  ])("ignores %j", async (payload) => {
     const h = harness();
     await h.controller.onEvent(env("game.snapshot", payload));
     expect(h.effects.some((e) => e.startsWith("push"))).toBe(false);

@@ -8,8 +8,11 @@ import type { Stream } from "../../core/ws-client.ts";
 
 export interface ShellUi {
   snack(text: string): void;
-  /** The invitation dialog; true for "接受", false for "拒绝", undefined when closed otherwise. */
-  inviteDialog(title: string, text: string): Promise<boolean | undefined>;
+  /**
+   * The invitation dialog; true for "接受", false for "拒绝", undefined when closed otherwise,
+   * also when `lapsed` aborts because the server withdrew the invitation.
+   */
+  inviteDialog(title: string, text: string, lapsed: AbortSignal): Promise<boolean | undefined>;
   onlineToast(nickname: string, color: string, actions: { invite: () => void; tap: () => void }): void;
   /** Pushes the module's match screen and resolves once it has been closed. */
   pushGamePage(module: CapabilityModule, snapshot: JsonObject): Promise<void>;
@@ -43,6 +46,12 @@ const INVITE_RESULT_TEXTS: Record<string, string> = {
   cancelled: "邀请已取消",
 };
 
+/** To the invitee, whose dialog the server closed. */
+const INVITE_CLOSED_TEXTS: Record<string, string> = {
+  expired: "邀请已过期",
+  cancelled: "邀请已取消",
+};
+
 /**
  * The app-wide reactions to what the server sends while a session is held: the partner coming
  * online, invitations and their results, snapshots that open a game screen, game over, quick
@@ -52,12 +61,21 @@ export class ShellController {
   inviteDialogOpen = false;
   pendingToast: { nickname: string } | null = null;
   private disposed = false;
+  /** The open invitation dialogs by invitation id, each closed when the server withdraws it. */
+  private readonly openInvitations = new Map<string, AbortController>();
+  /**
+   * An accepted invitation waits for the server's word: the round's snapshot, or an error
+   * (the invitation lapsed meanwhile) whose text is shown instead of a success.
+   */
+  private acceptPending = false;
   private readonly unsubscribe: () => void;
   private readonly stopLifecycle: () => void;
   private readonly handlers: Record<string, (payload: unknown) => Promise<void> | void> = {
     "presence.update": (p) => this.onPresence(p),
     "invite.incoming": (p) => this.onInviteIncoming(p),
     "invite.result": (p) => this.onInviteResult(p),
+    "invite.closed": (p) => this.onInviteClosed(p),
+    error: (p) => this.onError(p),
     "game.snapshot": (p) => this.onSnapshot(p),
     "game.over": (p) => this.whenMounted(() => this.ports.ui.snack(`对局结束：${str(p, "resultType", "")}`)),
     "chat.quick": (p) =>
@@ -120,15 +138,21 @@ export class ShellController {
   async showInviteDialog(payload: unknown): Promise<boolean> {
     const fromNickname = str(payload, "fromNickname", "对方");
     const gameName = gameNameByCode(str(payload, "gameCode", "gomoku"));
+    const rawId = isJsonObject(payload) ? payload.inviteId : undefined;
+    const inviteId = rawId === undefined || rawId === null ? null : String(rawId);
+    const lapse = new AbortController();
+    if (inviteId !== null) this.openInvitations.set(inviteId, lapse);
     const answer = await this.ports.ui.inviteDialog(
       `${fromNickname} 邀请你`,
       `来一局${gameName}吗？（30 秒内响应有效）`,
+      lapse.signal,
     );
-    const inviteId = isJsonObject(payload) ? payload.inviteId : undefined;
-    if (inviteId !== undefined && inviteId !== null) {
-      if (answer === true) this.ports.ws.acceptInvite(String(inviteId));
-      else this.ports.ws.rejectInvite(String(inviteId));
-    }
+    if (inviteId !== null && this.openInvitations.get(inviteId) === lapse)
+      this.openInvitations.delete(inviteId);
+    // A withdrawn invitation has nobody left to answer.
+    if (inviteId === null || lapse.signal.aborted) return false;
+    if (answer === true) this.ports.ws.acceptInvite(inviteId);
+    else this.ports.ws.rejectInvite(inviteId);
     return answer === true;
   }
 
@@ -176,7 +200,22 @@ export class ShellController {
     const accepted = await this.showInviteDialog(p);
     this.inviteDialogOpen = false;
     this.flushPendingToast();
-    if (accepted && this.mounted) this.ports.ui.snack("对方接受了，进入对局！");
+    if (accepted) this.acceptPending = true;
+  }
+
+  private onInviteClosed(p: unknown): void {
+    const lapse = this.openInvitations.get(str(p, "inviteId", ""));
+    if (!lapse) return;
+    lapse.abort();
+    const text = INVITE_CLOSED_TEXTS[str(p, "status", "")] ?? INVITE_CLOSED_TEXTS.expired;
+    if (text && this.mounted) this.ports.ui.snack(text);
+  }
+
+  /** Errors are the game screens' business, except the answer to an accept. */
+  private onError(p: unknown): void {
+    if (!this.acceptPending) return;
+    this.acceptPending = false;
+    if (this.mounted) this.ports.ui.snack(str(p, "msg", "操作失败"));
   }
 
   private onInviteResult(p: unknown): void {
@@ -188,6 +227,12 @@ export class ShellController {
 
   private async onSnapshot(p: unknown): Promise<void> {
     if (!isJsonObject(p)) return;
+    if (this.acceptPending) {
+      this.acceptPending = false;
+      if (this.mounted) this.ports.ui.snack("对方接受了，进入对局！");
+    }
+    // A screen built from a snapshot without its round could neither act nor follow the round.
+    if (typeof p.roundId !== "string" || p.roundId === "") return;
     const snapshot = { ...p };
     const module = moduleForSnapshot(snapshot);
     if (!module || !this.mounted || this.ports.openedModule.get() === module.code) return;

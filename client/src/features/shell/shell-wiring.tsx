@@ -38,12 +38,10 @@ export function createShellController(): ShellController {
     onResume,
     ui: {
       snack: (text) => void showSnack(text),
-      inviteDialog: (title, text) =>
+      inviteDialog: (title, text, signal) =>
         openDialog<boolean>(
           (close) => <ConfirmDialog title={title} text={text} no="拒绝" yes="接受" close={close} />,
-          {
-            dismissible: false,
-          },
+          { dismissible: false, signal },
         ),
       onlineToast: (nickname, color, actions) =>
         OnlineToast.show({ nickname, color, onInvite: actions.invite, onTap: actions.tap }),

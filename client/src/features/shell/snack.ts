@@ -1,29 +1,68 @@
 import { toastController } from "@ionic/core/components";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 
-let current: HTMLIonToastElement | null = null;
+interface Shown {
+  toast: HTMLIonToastElement;
+  anchor: HTMLElement | null;
+}
+
+let shown: Shown | null = null;
+let creating = false;
+let latest = { message: "", durationMs: 4000 };
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
 /**
- * Shows a snack bar, first dismissing the one on screen: Ionic's toasts would otherwise
- * stack on top of each other.
+ * Shows a snack bar. There is only ever one: a new text replaces the one on screen in place and
+ * restarts its time, so texts that arrive faster than anyone can read them (a partner's burst of
+ * quick-chat phrases) cost a property change each, never a pile of toasts.
  */
 export async function showSnack(message: string, durationMs = 4000): Promise<void> {
+  latest = { message, durationMs };
+  const anchor = visibleTabBar();
+  if (shown && shown.anchor !== anchor) hide(shown);
+  if (shown) {
+    shown.toast.message = message;
+    armHide(shown);
+    return;
+  }
+  // The toast on its way takes the latest text once it is there.
+  if (creating) return;
+  creating = true;
   defineToast();
-  const previous = current;
-  current = null;
-  void previous?.dismiss();
-  const toast = await toastController.create({
-    message,
-    duration: durationMs,
-    position: "bottom",
-    positionAnchor: visibleTabBar() ?? undefined,
-    cssClass: "lumora-snack",
-  });
-  current = toast;
+  let toast: HTMLIonToastElement;
+  try {
+    // Hidden by our own timer, so that a replaced text gets its full time.
+    toast = await toastController.create({
+      message,
+      duration: 0,
+      position: "bottom",
+      positionAnchor: anchor ?? undefined,
+      cssClass: "lumora-snack",
+    });
+  } finally {
+    creating = false;
+  }
+  const entry: Shown = { toast, anchor };
+  shown = entry;
+  toast.message = latest.message;
   void toast.onDidDismiss().then(() => {
-    if (current === toast) current = null;
+    if (shown === entry) shown = null;
   });
+  armHide(entry);
   await toast.present();
+}
+
+function armHide(entry: Shown): void {
+  clearTimeout(hideTimer);
+  hideTimer = setTimeout(() => hide(entry), latest.durationMs);
+}
+
+function hide(entry: Shown): void {
+  if (shown === entry) {
+    shown = null;
+    clearTimeout(hideTimer);
+  }
+  void entry.toast.dismiss();
 }
 
 // Above the bottom bar of the shell when the shell is the page on screen.

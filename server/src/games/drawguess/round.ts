@@ -128,9 +128,9 @@ export class DrawGuessRound implements GameRound {
     return this.state.status === "playing";
   }
 
-  /** The word being drawn and when it is missed. */
-  get word(): { idx: number; deadline: number } {
-    return { idx: this.state.idx, deadline: this.state.deadline };
+  /** When the word being drawn is missed. */
+  get deadline(): { idx: number; at: number } {
+    return { idx: this.state.idx, at: this.state.deadline };
   }
 
   snapshotFor(userId: UserId): DrawGuessSnapshot {
@@ -227,7 +227,7 @@ export function drawGuessModule(deps: DrawGuessDeps): DrawGuessModule {
     if (old) clearTimeout(old);
     timers.delete(round.roundId);
     if (!round.live) return;
-    const { idx, deadline } = round.word;
+    const { idx, at: deadline } = round.deadline;
     const timer = setTimeout(
       () => {
         timers.delete(round.roundId);

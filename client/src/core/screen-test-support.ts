@@ -1,8 +1,8 @@
 // Fakes shared by the records and countdown controller tests.
 import { vi } from "vitest";
-import { Envelope } from "../../core/protocol.ts";
-import { Broadcast } from "../../core/ws-client.ts";
+import { Envelope } from "./protocol.ts";
 import type { SessionInfo } from "./screen-controller.ts";
+import { Broadcast } from "./ws-client.ts";
 
 export function fakeWs() {
   const events = new Broadcast<Envelope>();

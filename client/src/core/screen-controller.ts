@@ -1,9 +1,9 @@
-import { type Envelope, str } from "../../core/protocol.ts";
-import { currentSession, sessionProvider } from "../../core/session.ts";
-import { appStore } from "../../core/store.ts";
-import type { Stream } from "../../core/ws-client.ts";
+import { type Envelope, str } from "./protocol.ts";
+import { currentSession, sessionProvider } from "./session.ts";
+import { appStore } from "./store.ts";
+import type { Stream } from "./ws-client.ts";
 
-/** What a records screen needs of the session: the token for the server and who "I" am. */
+/** What a screen needs of the session: the token for the server and who "I" am. */
 export interface SessionInfo {
   token: string;
   userId: number;
@@ -14,7 +14,7 @@ export type SessionSource = () => SessionInfo | null;
 /** The kind of records an `entry.changed` names ("" when it names none). */
 export const changedKind = (e: Envelope): string => str(e.payload, "kind", "");
 
-/** The app's session as the records screens read it. */
+/** The app's session as the screens read it. */
 export const appSession: SessionSource = () => {
   const session = currentSession(appStore.get(sessionProvider));
   return session ? { token: session.token, userId: session.user.id } : null;

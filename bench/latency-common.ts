@@ -1,5 +1,5 @@
-// What the browser latency benchmarks share: percentiles, and the bare loopback WebSocket round
-// trip that each of them prints beside its own figures.
+// What the latency benchmarks share: percentiles, and the bare loopback WebSocket round trip
+// that each measures next to its own figures as the baseline.
 import type { Browser } from "playwright";
 import { WebSocket, WebSocketServer } from "ws";
 

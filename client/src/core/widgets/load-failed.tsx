@@ -1,0 +1,76 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { useState } from "react";
+import { ConnectionBar } from "./connection-bar.tsx";
+
+/**
+ * The browser's own words name a file and a URL; the reason shown says what the user can do.
+ * The words themselves go to the debug log.
+ */
+function reasonOf(error: unknown): string {
+  console.debug(`[lazy] loading a screen failed: ${String(error)}`);
+  if (typeof navigator !== "undefined" && navigator.onLine === false) return "网络未连接，请联网后重试";
+  return "页面文件未能下载，请检查网络后重试";
+}
+
+function FailedBody({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const [reason] = useState(() => reasonOf(error));
+  return (
+    <div className="load-failed" role="alert">
+      <p className="load-failed-title">加载失败</p>
+      <p className="load-failed-reason text-secondary">{reason}</p>
+      <IonButton className="load-failed-retry" onClick={onRetry}>
+        重试
+      </IonButton>
+    </div>
+  );
+}
+
+/**
+ * A screen whose code could not be fetched. A pushed page keeps its title and a way back;
+ * without a title (a tab, whose title the shell shows) only the reason and the retry stand.
+ */
+export function LoadFailedPage({
+  title,
+  error,
+  onRetry,
+}: {
+  title?: string;
+  error: unknown;
+  onRetry: () => void;
+}) {
+  if (title === undefined) {
+    return (
+      <div className="ion-page">
+        <FailedBody error={error} onRetry={onRetry} />
+      </div>
+    );
+  }
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" text="" />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+          <IonButtons slot="end">
+            <span className="toolbar-balance" />
+          </IonButtons>
+        </IonToolbar>
+        <ConnectionBar />
+      </IonHeader>
+      <IonContent>
+        <FailedBody error={error} onRetry={onRetry} />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,42 @@
+import type { WebSocketRoute } from "@playwright/test";
+import { expect, loginAs, test } from "./fixtures.ts";
+
+test("while the socket is down every screen says 连接中…, and a tap it drops is not silent", async ({
+  browser,
+  server,
+}) => {
+  const context = await browser.newContext();
+  // The socket runs through a route that the test can cut and keep cut.
+  let blocked = false;
+  const open = new Set<WebSocketRoute>();
+  await context.routeWebSocket(/\/ws$/, (ws) => {
+    if (blocked) {
+      void ws.close();
+      return;
+    }
+    ws.connectToServer();
+    open.add(ws);
+  });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await loginAs(page, "青禾");
+  const bar = page.locator(".connection-bar", { hasText: "连接中…" });
+  await expect.poll(() => open.size).toBe(1);
+  await expect(bar).toHaveCount(0);
+
+  blocked = true;
+  for (const ws of open) await ws.close();
+  open.clear();
+  await expect(bar).toBeVisible();
+
+  await page.getByText("经典五子棋，先连成五子者胜").click();
+  await expect(page.locator("ion-title", { hasText: "五子棋 · 等待对手" })).toBeVisible();
+  await expect(page.locator(".gomoku-page .connection-bar")).toBeVisible();
+  await page.getByRole("button", { name: "邀请对方加入" }).click();
+  // The screen's own "sent" notice would mislead here; only the dropped tap's notice stays.
+  await expect(page.locator("ion-toast .toast-message")).toHaveText("连接已断开，请稍后重试");
+
+  blocked = false;
+  await expect(page.locator(".connection-bar")).toHaveCount(0);
+  await context.close();
+});

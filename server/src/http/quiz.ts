@@ -1,0 +1,50 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
+import type { AppContext } from "../context.ts";
+import { QuizRepo } from "../db/quiz-repo.ts";
+import { type PackReply, QUIZ_TEXT, QuizService } from "../games/quiz/quiz.ts";
+import { userOf } from "./auth.ts";
+import { invalidBodyText } from "./refusals.ts";
+
+// Far above a set's five questions, small enough that no body is costly to check.
+const MAX_LIST = 20;
+
+export const QuizAnswerBody = Type.Object({
+  quizId: Type.String({ maxLength: 64 }),
+  answers: Type.Array(Type.Integer(), { maxItems: MAX_LIST }),
+  questionIds: Type.Array(Type.Integer(), { maxItems: MAX_LIST }),
+});
+
+const FIELD_TEXTS: [string, string][] = [
+  ["questionIds", QUIZ_TEXT.wrongQuestions],
+  ["answers", QUIZ_TEXT.wrongAnswers],
+];
+
+export function quizRoutes(ctx: AppContext, random: () => number): FastifyPluginAsyncTypebox {
+  const quiz = new QuizService(ctx.repos.db, new QuizRepo(ctx.repos.db), {
+    clock: ctx.clock,
+    random,
+    sendResult: (userId, payload) => {
+      if (!ctx.hub.isConnected(userId)) return false;
+      ctx.hub.sendToUser(userId, "quiz.result", payload);
+      return true;
+    },
+  });
+  return async (app) => {
+    app.get("/quiz/pack", async (request): Promise<PackReply> => quiz.pack(userOf(request)));
+
+    app.post(
+      "/quiz/answer",
+      { schema: { body: QuizAnswerBody }, attachValidation: true },
+      async (request, reply) => {
+        if (request.validationError) {
+          return reply.code(400).send({ error: invalidBodyText(request, FIELD_TEXTS) });
+        }
+        const { quizId, answers, questionIds } = request.body;
+        const outcome = quiz.answer(userOf(request), quizId, answers, questionIds);
+        if (!outcome.ok) return reply.code(outcome.status).send({ error: outcome.error });
+        return outcome.value;
+      },
+    );
+  };
+}
