@@ -37,8 +37,7 @@ import { appStore } from "../../../core/store.ts";
 import { primaryButton } from "../../../core/theme.ts";
 import { IonInput } from "../../../core/widgets/ionic-lazy.ts";
 import { openDialog } from "../../shell/dialog.tsx";
-import { leavePage } from "../../shell/leave-page.ts";
-import { pushForResult } from "../../shell/navigation.tsx";
+import { closePage, pushForResult } from "../../shell/navigation.tsx";
 import { showSnack } from "../../shell/snack.ts";
 import { DrawBoardView, type LiveStroke } from "./draw-board.tsx";
 import {
@@ -97,10 +96,10 @@ function makeUi(
         if (closeIt) openDialogs.delete(closeIt);
       });
     },
-    closeScreen: () => void leavePage(body.current),
+    closeScreen: () => void closePage(body.current),
     // Off the stack first, so that this screen gives up the slot before the next one takes it.
     replaceScreen: (snapshot) => {
-      void leavePage(body.current).then(() => pushForResult(() => <DrawGamePage snapshot={snapshot} />));
+      void closePage(body.current).then(() => pushForResult(() => <DrawGamePage snapshot={snapshot} />));
     },
     blurGuess: () => {
       void guessField.current?.getInputElement().then((input) => input.blur());
