@@ -149,7 +149,7 @@ test("a tug screen whose code fails to download shows its title, the reason and 
     else await route.continue();
   });
   await page.locator(".games-entry", { hasText: "红线拔河" }).click();
-  const failed = page.locator(".ion-page", { has: page.locator(".load-failed") });
+  const failed = page.locator(".load-failed-page");
   await expect(failed.locator("ion-title")).toHaveText("红线拔河");
   await expect(failed.locator(".load-failed-title")).toHaveText("加载失败");
   await expect(failed.locator(".load-failed-reason")).toHaveText("页面文件未能下载，请检查网络后重试");

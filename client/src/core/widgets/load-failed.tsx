@@ -55,7 +55,7 @@ export function LoadFailedPage({
     );
   }
   return (
-    <IonPage>
+    <IonPage className="load-failed-page">
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
