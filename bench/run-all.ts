@@ -10,6 +10,8 @@ const benches = [
   "http.ts",
   "gomoku-moves.ts",
   "gomoku-latency.ts",
+  "drawguess-painter.ts",
+  "drawguess-latency.ts",
   "bursts.ts",
   "tug-latency.ts",
   "crash-writes.ts",

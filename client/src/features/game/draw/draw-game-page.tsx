@@ -1,5 +1,350 @@
-import { PageFrame } from "../../shell/page-frame.tsx";
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  arrowUndoOutline,
+  bulbOutline,
+  ellipse,
+  ellipseOutline,
+  flagOutline,
+  personAddOutline,
+  playSkipForwardOutline,
+  trashOutline,
+} from "ionicons/icons";
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { useAppWindowSize } from "../../../core/breakpoints.ts";
+import { realClock } from "../../../core/platform/clock.ts";
+import type { JsonObject } from "../../../core/protocol.ts";
+import { getWsClient } from "../../../core/services.ts";
+import { currentSession, sessionProvider } from "../../../core/session.ts";
+import { appStore } from "../../../core/store.ts";
+import { primaryButton } from "../../../core/theme.ts";
+import { IonInput } from "../../../core/widgets/ionic-lazy.ts";
+import { openDialog } from "../../shell/dialog.tsx";
+import { closePage, pushForResult } from "../../shell/navigation.tsx";
+import { showSnack } from "../../shell/snack.ts";
+import { DrawBoardView, type LiveStroke } from "./draw-board.tsx";
+import {
+  DrawGameController,
+  type DrawGameState,
+  type DrawGameUi,
+  isFree,
+  isPainter,
+  isPlaying,
+  ownScore,
+  PALETTE,
+  type ResultChoice,
+  THIN_PEN,
+  timerColor,
+  titleOf,
+  wordOf,
+} from "./draw-game-controller.ts";
+import { cssOf } from "./strokes.ts";
+import "./draw-game-page.css";
 
-export default function MatchPage() {
-  return <PageFrame title="你画我猜" />;
+const GUESS_MAX_LENGTH = 200;
+
+/** The screen's surroundings; its dialogs are closed with it so that none outlives it. */
+function makeUi(
+  openDialogs: Set<() => void>,
+  body: RefObject<HTMLDivElement | null>,
+  guessField: RefObject<HTMLIonInputElement | null>,
+): DrawGameUi {
+  return {
+    snack: (text, durationMs) => void showSnack(text, durationMs),
+    resultDialog: (title, text) => {
+      let closeIt: (() => void) | null = null;
+      const result = openDialog<ResultChoice>(
+        (close) => {
+          // Drawn again on every change of the dialog host; one closer per dialog is enough.
+          if (!closeIt) {
+            closeIt = () => close(undefined);
+            openDialogs.add(closeIt);
+          }
+          return (
+            <div className="draw-result">
+              <h2 className="dialog-title">{title}</h2>
+              <p className="dialog-text">{text}</p>
+              <div className="dialog-actions">
+                <IonButton fill="clear" onClick={() => close("lobby")}>
+                  返回大厅
+                </IonButton>
+                <IonButton onClick={() => close("rematch")}>再来一局</IonButton>
+              </div>
+            </div>
+          );
+        },
+        { dismissible: false },
+      );
+      return result.finally(() => {
+        if (closeIt) openDialogs.delete(closeIt);
+      });
+    },
+    closeScreen: () => void closePage(body.current),
+    // Off the stack first, so that this screen gives up the slot before the next one takes it.
+    replaceScreen: (snapshot) => {
+      void closePage(body.current).then(() => pushForResult(() => <DrawGamePage snapshot={snapshot} />));
+    },
+    blurGuess: () => {
+      void guessField.current?.getInputElement().then((input) => input.blur());
+    },
+  };
+}
+
+function useDrawGame(
+  snapshot: JsonObject | undefined,
+  body: RefObject<HTMLDivElement | null>,
+  guessField: RefObject<HTMLIonInputElement | null>,
+): DrawGameController {
+  const [setup] = useState(() => {
+    const openDialogs = new Set<() => void>();
+    const controller = new DrawGameController(
+      {
+        ws: getWsClient(),
+        store: appStore,
+        session: () => currentSession(appStore.get(sessionProvider)),
+        ui: makeUi(openDialogs, body, guessField),
+        clock: realClock,
+        log: (line) => console.debug(line),
+      },
+      snapshot,
+    );
+    return { controller, openDialogs };
+  });
+  useEffect(() => {
+    setup.controller.initState();
+    return () => {
+      setup.controller.dispose();
+      for (const close of [...setup.openDialogs]) close();
+    };
+  }, [setup]);
+  return setup.controller;
+}
+
+/** The draw-and-guess screen: free doodling without a snapshot, the match with one. */
+export default function DrawGamePage({ snapshot }: { snapshot?: JsonObject }) {
+  const body = useRef<HTMLDivElement>(null);
+  const guessField = useRef<HTMLIonInputElement>(null);
+  const c = useDrawGame(snapshot, body, guessField);
+  const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
+  const short = useAppWindowSize().isShort;
+  const playing = isPlaying(s);
+
+  return (
+    <IonPage className="draw-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className={short ? "draw-toolbar-short" : undefined}>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" text="" />
+          </IonButtons>
+          <IonTitle>{titleOf(s)}</IonTitle>
+          <IonButtons slot="end">
+            {playing ? (
+              <span
+                className="draw-timer"
+                style={{ color: timerColor(s.remaining) }}
+              >{`${s.remaining} s`}</span>
+            ) : (
+              <span className="toolbar-balance" />
+            )}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div ref={body} className={short ? "draw-body draw-body-short" : "draw-body"}>
+          <Layout c={c} s={s} guessField={guessField} short={short} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+interface LayoutProps {
+  c: DrawGameController;
+  s: DrawGameState;
+  guessField: RefObject<HTMLIonInputElement | null>;
+}
+
+/**
+ * The normal and the short layout in one tree, so that switching between them (a phone's
+ * keyboard coming up makes the window short) keeps the board and the guess field mounted.
+ */
+function Layout({ c, s, guessField, short }: LayoutProps & { short: boolean }) {
+  if (isFree(s)) {
+    return (
+      <>
+        <BoardArea c={c} s={s} />
+        <Toolbar c={c} s={s} compact={short} />
+        <SoloInviteBar c={c} s={s} />
+      </>
+    );
+  }
+  const painter = isPainter(s);
+  return (
+    <>
+      <TopInfo s={s} compact={short} />
+      {painter && !short && <WordCard s={s} compact={false} />}
+      <BoardArea c={c} s={s} overlay={painter && short ? <WordCard s={s} compact /> : undefined} />
+      {painter && <Toolbar c={c} s={s} compact={short} />}
+      <BottomBar c={c} s={s} guessField={guessField} />
+    </>
+  );
+}
+
+function TopInfo({ s, compact }: { s: DrawGameState; compact: boolean }) {
+  const painter = isPainter(s);
+  return (
+    <div className={compact ? "draw-top-info draw-top-info-compact" : "draw-top-info"}>
+      {!painter && s.hints.length > 0 && (
+        <div className="draw-hints">
+          {s.hints.map((hint, i) => (
+            // Hints only ever grow within a word, so their place is their identity.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above.
+            <span key={i} className="draw-hint">{`提示：${hint}`}</span>
+          ))}
+        </div>
+      )}
+      <span className="draw-score-badge">{`我的分 ${ownScore(s)} · ${painter ? "我画" : "我猜"}`}</span>
+    </div>
+  );
+}
+
+function WordCard({ s, compact }: { s: DrawGameState; compact: boolean }) {
+  const word = wordOf(s);
+  if (word === null) return null;
+  return (
+    <div className={compact ? "draw-word-card draw-word-card-compact" : "draw-word-card"}>
+      <div className="draw-word-label">{compact ? "画这个词：" : "把这个词画出来："}</div>
+      <div className="draw-word">{word}</div>
+    </div>
+  );
+}
+
+function BoardArea({ c, s, overlay }: { c: DrawGameController; s: DrawGameState; overlay?: ReactNode }) {
+  const [live] = useState<LiveStroke>(() => ({ subscribe: c.subscribeLive, points: c.livePoints }));
+  const onLayout = useCallback((w: number, h: number) => c.onBoardLayout(w, h), [c]);
+  return (
+    <DrawBoardView
+      strokes={s.strokes}
+      color={s.color}
+      width={s.width}
+      live={live}
+      onLayout={onLayout}
+      onPanStart={(p) => c.onPanStart(p)}
+      onPanUpdate={(p) => c.onPanUpdate(p)}
+      onPanEnd={() => c.onPanEnd()}
+      overlay={overlay}
+    />
+  );
+}
+
+function Toolbar({ c, s, compact }: { c: DrawGameController; s: DrawGameState; compact: boolean }) {
+  const playing = isPlaying(s);
+  return (
+    <div className={compact ? "draw-tools draw-tools-compact" : "draw-tools"}>
+      {PALETTE.map((color) => (
+        <button
+          key={color}
+          type="button"
+          className={color === s.color ? "draw-swatch draw-swatch-selected" : "draw-swatch"}
+          style={{ background: cssOf(color) }}
+          aria-label="选择颜色"
+          aria-pressed={color === s.color}
+          onClick={() => c.selectColor(color)}
+        />
+      ))}
+      <button
+        type="button"
+        className="draw-width-toggle"
+        aria-label={s.width === THIN_PEN ? "细笔" : "粗笔"}
+        onClick={() => c.toggleWidth()}
+      >
+        <IonIcon icon={s.width === THIN_PEN ? ellipseOutline : ellipse} aria-hidden="true" />
+      </button>
+      <span className="draw-tools-gap" />
+      <IonButton fill="clear" title="撤销" aria-label="撤销" disabled={!playing} onClick={() => c.undo()}>
+        <IonIcon slot="icon-only" icon={arrowUndoOutline} />
+      </IonButton>
+      <IonButton fill="clear" title="清空" aria-label="清空" disabled={!playing} onClick={() => c.clear()}>
+        <IonIcon slot="icon-only" icon={trashOutline} />
+      </IonButton>
+    </div>
+  );
+}
+
+function BottomBar({ c, s, guessField }: LayoutProps) {
+  if (!isPlaying(s)) return <div className="draw-bottom draw-ended text-faint">对局已结束</div>;
+  if (isPainter(s)) {
+    return (
+      <div className="draw-bottom draw-painter-bar">
+        <IonButton fill="outline" disabled={s.pending === "pass"} onClick={() => c.pass()}>
+          <IonIcon slot="start" icon={playSkipForwardOutline} />
+          跳过
+        </IonButton>
+        <IonButton fill="outline" color="danger" disabled={s.pending === "resign"} onClick={() => c.resign()}>
+          <IonIcon slot="start" icon={flagOutline} />
+          认输
+        </IonButton>
+      </div>
+    );
+  }
+  return (
+    <div className="draw-bottom draw-guess-bar">
+      <IonInput
+        ref={guessField}
+        className="draw-guess-field"
+        value={s.guess}
+        placeholder="看画作，输入你的猜测"
+        enterkeyhint="send"
+        maxlength={GUESS_MAX_LENGTH}
+        onIonInput={(e) => c.setGuess(String(e.detail.value ?? ""))}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") c.submitGuess();
+        }}
+      />
+      <IonButton
+        fill="clear"
+        className="draw-hint-button"
+        title="提示"
+        aria-label="提示"
+        disabled={s.pending === "hint"}
+        onClick={() => c.requestHint()}
+      >
+        <IonIcon slot="icon-only" icon={bulbOutline} />
+      </IonButton>
+      <IonButton className="draw-guess-button" onClick={() => c.submitGuess()}>
+        猜
+      </IonButton>
+    </div>
+  );
+}
+
+function SoloInviteBar({ c, s }: { c: DrawGameController; s: DrawGameState }) {
+  return (
+    <div className="draw-invite-bar">
+      <div className="draw-invite-hint text-secondary">
+        {s.inviteSent ? "邀请已发出，等待对方接受…" : "随意画点什么，邀请对方一起玩"}
+      </div>
+      <IonButton className={primaryButton()} disabled={s.inviteSent} onClick={() => c.invite()}>
+        <IonIcon slot="start" icon={personAddOutline} />
+        邀请对方加入
+      </IonButton>
+    </div>
+  );
 }
