@@ -3,7 +3,7 @@
 // a server crash mid-word, the match to its end by deadlines, and the screens in both looks.
 // The guesser's incoming frames are recorded throughout: none may carry the word early.
 import type { Browser, Locator, Page } from "@playwright/test";
-import { expect, loginAs, openPhone, type TestServer, test } from "./fixtures.ts";
+import { expect, loginAs, openPhone, shoot, type TestServer, test } from "./fixtures.ts";
 
 interface Player {
   page: Page;
@@ -245,20 +245,6 @@ test.describe("short timings", () => {
     await expect(dialog(yuanzhou.page, "青禾 邀请你")).toBeVisible();
   });
 });
-
-/** A screenshot without the passing notices that would cover the screen. */
-async function shoot(page: Page, path: string): Promise<void> {
-  await page.evaluate(() => {
-    for (const toast of document.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>(
-      "ion-toast",
-    )) {
-      void toast.dismiss();
-    }
-  });
-  await expect(page.locator("ion-toast")).toHaveCount(0);
-  await expect(page.locator(".online-toast")).toHaveCount(0);
-  await page.screenshot({ path });
-}
 
 // The longest guess the field takes, with emoji.
 const LONG_GUESS = "🍎苹果🍌香蕉".repeat(20).slice(0, 200);
