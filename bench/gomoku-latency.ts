@@ -6,9 +6,10 @@ import { repoRoot, TestServer } from "../e2e/test-server.ts";
 
 import { bareRoundTrips, summary } from "./latency-common.ts";
 
-// One round fills the board to its last free point but one; the first and the last WINDOW moves
-// give the figures for an empty and for a full board.
+// One round fills the board to its last free point but one; the first WINDOW moves after a few
+// that warm the pages up and the last WINDOW moves give the figures for an empty and a full board.
 const MOVES = 224;
+const WARM_UP = 4;
 const WINDOW = Number(process.argv[2] ?? 50);
 const CPU_RATES = [1, 4] as const;
 const SIZE = 15;
@@ -149,7 +150,7 @@ async function main(): Promise<void> {
       try {
         const latency = await tapToPaint(browser, server.url, rate);
         for (const [board, samples] of [
-          ["empty", latency.slice(0, WINDOW)],
+          ["empty", latency.slice(WARM_UP, WARM_UP + WINDOW)],
           ["full", latency.slice(-WINDOW)],
         ] as const) {
           const tap = summary(samples);
