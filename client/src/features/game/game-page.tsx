@@ -19,7 +19,7 @@ import {
   personAddOutline,
   refreshOutline,
 } from "ionicons/icons";
-import { type ReactNode, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, type RefObject, useRef, useSyncExternalStore } from "react";
 import { AppWindowSize, useAppWindowSize, WidthClass } from "../../core/breakpoints.ts";
 import { realClock } from "../../core/platform/clock.ts";
 import type { JsonObject } from "../../core/protocol.ts";
@@ -30,36 +30,18 @@ import { primaryButton } from "../../core/theme.ts";
 import { ConnectionBar } from "../../core/widgets/connection-bar.tsx";
 import { IonChip } from "../../core/widgets/ionic-lazy.ts";
 import { ConfirmDialog } from "../shell/confirm-dialog.tsx";
-import { openDialog } from "../shell/dialog.tsx";
-import { closePage, pushForResult } from "../shell/navigation.tsx";
 import { showSnack } from "../shell/snack.ts";
+import { resultDialog, type ScreenDialogs, screenNavigation, useGameController } from "./game-screen.tsx";
 import { GomokuBoardView } from "./gomoku-board.tsx";
-import { GomokuController, type GomokuState, type GomokuUi, type ResultChoice } from "./gomoku-controller.ts";
+import { GomokuController, type GomokuState, type GomokuUi } from "./gomoku-controller.ts";
 import "./game-page.css";
 
 /** The screen's surroundings; its dialogs are closed with it so that none outlives it. */
-function makeUi(openDialogs: Set<() => void>, body: RefObject<HTMLDivElement | null>): GomokuUi {
-  function dialog<T>(render: (close: (r: T | undefined) => void) => ReactNode, dismissible: boolean) {
-    let closeIt: (() => void) | null = null;
-    const result = openDialog<T>(
-      (close) => {
-        // Drawn again on every change of the dialog host; one closer per dialog is enough.
-        if (!closeIt) {
-          closeIt = () => close(undefined);
-          openDialogs.add(closeIt);
-        }
-        return render(close);
-      },
-      { dismissible },
-    );
-    return result.finally(() => {
-      if (closeIt) openDialogs.delete(closeIt);
-    });
-  }
+function makeUi(dialogs: ScreenDialogs, body: RefObject<HTMLDivElement | null>): GomokuUi {
   return {
     snack: (text) => void showSnack(text),
     confirmResign: async () =>
-      (await dialog<boolean>(
+      (await dialogs.show<boolean>(
         (close) => (
           <>
             <h2 className="dialog-title">认输</h2>
@@ -76,24 +58,9 @@ function makeUi(openDialogs: Set<() => void>, body: RefObject<HTMLDivElement | n
         ),
         true,
       )) === true,
-    resultDialog: (title, text) =>
-      dialog<ResultChoice>(
-        (close) => (
-          <div className="gomoku-result">
-            <h2 className="dialog-title">{title}</h2>
-            <p className="dialog-text">{text}</p>
-            <div className="dialog-actions">
-              <IonButton fill="clear" onClick={() => close("lobby")}>
-                返回大厅
-              </IonButton>
-              <IonButton onClick={() => close("rematch")}>再来一局</IonButton>
-            </div>
-          </div>
-        ),
-        false,
-      ),
+    resultDialog: (title, text) => resultDialog(dialogs, "gomoku-result", title, text),
     confirmRematch: async () =>
-      (await dialog<boolean>(
+      (await dialogs.show<boolean>(
         (close) => (
           <ConfirmDialog
             title="再来一局"
@@ -115,11 +82,7 @@ function makeUi(openDialogs: Set<() => void>, body: RefObject<HTMLDivElement | n
       const { data } = await sheet.onDidDismiss<unknown>();
       return typeof data === "number" ? data : undefined;
     },
-    closeScreen: () => void closePage(body.current),
-    // Off the stack first, so that this screen gives up the gomoku slot before the next takes it.
-    replaceScreen: (snapshot) => {
-      void closePage(body.current).then(() => pushForResult(() => <GamePage snapshot={snapshot} />));
-    },
+    ...screenNavigation(body, (snapshot) => <GamePage snapshot={snapshot} />),
   };
 }
 
@@ -127,30 +90,21 @@ function useGomoku(
   snapshot: JsonObject | undefined,
   body: RefObject<HTMLDivElement | null>,
 ): GomokuController {
-  const [setup] = useState(() => {
-    const openDialogs = new Set<() => void>();
-    const controller = new GomokuController(
-      {
-        ws: getWsClient(),
-        store: appStore,
-        session: () => currentSession(appStore.get(sessionProvider)),
-        ui: makeUi(openDialogs, body),
-        windowSize: () => AppWindowSize.of(window.innerWidth, window.innerHeight),
-        clock: realClock,
-        log: (line) => console.debug(line),
-      },
-      snapshot,
-    );
-    return { controller, openDialogs };
-  });
-  useEffect(() => {
-    setup.controller.initState();
-    return () => {
-      setup.controller.dispose();
-      for (const close of [...setup.openDialogs]) close();
-    };
-  }, [setup]);
-  return setup.controller;
+  return useGameController(
+    (dialogs) =>
+      new GomokuController(
+        {
+          ws: getWsClient(),
+          store: appStore,
+          session: () => currentSession(appStore.get(sessionProvider)),
+          ui: makeUi(dialogs, body),
+          windowSize: () => AppWindowSize.of(window.innerWidth, window.innerHeight),
+          clock: realClock,
+          log: (line) => console.debug(line),
+        },
+        snapshot,
+      ),
+  );
 }
 
 /** The gomoku screen: waiting for the partner without a snapshot, the match with one. */

@@ -15,6 +15,7 @@ import type { SessionState } from "../../core/session.ts";
 import { openedModuleProvider } from "../../core/shell-state.ts";
 import type { appStore } from "../../core/store.ts";
 import type { Stream } from "../../core/ws-client.ts";
+import type { ResultChoice } from "./result-choice.ts";
 
 const MODULE_CODE = "gomoku";
 
@@ -53,7 +54,7 @@ export interface GomokuState {
   invitePending: boolean;
 }
 
-export type ResultChoice = "lobby" | "rematch";
+export type { ResultChoice } from "./result-choice.ts";
 
 /** What the screen shows around the board: snack bars, dialogs, sheets and its own place on the stack. */
 export interface GomokuUi {

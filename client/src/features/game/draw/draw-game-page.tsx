@@ -19,15 +19,7 @@ import {
   playSkipForwardOutline,
   trashOutline,
 } from "ionicons/icons";
-import {
-  type ReactNode,
-  type RefObject,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ReactNode, type RefObject, useCallback, useRef, useState, useSyncExternalStore } from "react";
 import { useAppWindowSize } from "../../../core/breakpoints.ts";
 import { realClock } from "../../../core/platform/clock.ts";
 import type { JsonObject } from "../../../core/protocol.ts";
@@ -36,9 +28,8 @@ import { currentSession, sessionProvider } from "../../../core/session.ts";
 import { appStore } from "../../../core/store.ts";
 import { primaryButton } from "../../../core/theme.ts";
 import { IonInput } from "../../../core/widgets/ionic-lazy.ts";
-import { openDialog } from "../../shell/dialog.tsx";
-import { closePage, pushForResult } from "../../shell/navigation.tsx";
 import { showSnack } from "../../shell/snack.ts";
+import { resultDialog, type ScreenDialogs, screenNavigation, useGameController } from "../game-screen.tsx";
 import { DrawBoardView, type LiveStroke } from "./draw-board.tsx";
 import {
   DrawGameController,
@@ -49,7 +40,6 @@ import {
   isPlaying,
   ownScore,
   PALETTE,
-  type ResultChoice,
   THIN_PEN,
   timerColor,
   titleOf,
@@ -62,45 +52,14 @@ const GUESS_MAX_LENGTH = 200;
 
 /** The screen's surroundings; its dialogs are closed with it so that none outlives it. */
 function makeUi(
-  openDialogs: Set<() => void>,
+  dialogs: ScreenDialogs,
   body: RefObject<HTMLDivElement | null>,
   guessField: RefObject<HTMLIonInputElement | null>,
 ): DrawGameUi {
   return {
     snack: (text, durationMs) => void showSnack(text, durationMs),
-    resultDialog: (title, text) => {
-      let closeIt: (() => void) | null = null;
-      const result = openDialog<ResultChoice>(
-        (close) => {
-          // Drawn again on every change of the dialog host; one closer per dialog is enough.
-          if (!closeIt) {
-            closeIt = () => close(undefined);
-            openDialogs.add(closeIt);
-          }
-          return (
-            <div className="draw-result">
-              <h2 className="dialog-title">{title}</h2>
-              <p className="dialog-text">{text}</p>
-              <div className="dialog-actions">
-                <IonButton fill="clear" onClick={() => close("lobby")}>
-                  返回大厅
-                </IonButton>
-                <IonButton onClick={() => close("rematch")}>再来一局</IonButton>
-              </div>
-            </div>
-          );
-        },
-        { dismissible: false },
-      );
-      return result.finally(() => {
-        if (closeIt) openDialogs.delete(closeIt);
-      });
-    },
-    closeScreen: () => void closePage(body.current),
-    // Off the stack first, so that this screen gives up the slot before the next one takes it.
-    replaceScreen: (snapshot) => {
-      void closePage(body.current).then(() => pushForResult(() => <DrawGamePage snapshot={snapshot} />));
-    },
+    resultDialog: (title, text) => resultDialog(dialogs, "draw-result", title, text),
+    ...screenNavigation(body, (snapshot) => <DrawGamePage snapshot={snapshot} />),
     blurGuess: () => {
       void guessField.current?.getInputElement().then((input) => input.blur());
     },
@@ -112,29 +71,20 @@ function useDrawGame(
   body: RefObject<HTMLDivElement | null>,
   guessField: RefObject<HTMLIonInputElement | null>,
 ): DrawGameController {
-  const [setup] = useState(() => {
-    const openDialogs = new Set<() => void>();
-    const controller = new DrawGameController(
-      {
-        ws: getWsClient(),
-        store: appStore,
-        session: () => currentSession(appStore.get(sessionProvider)),
-        ui: makeUi(openDialogs, body, guessField),
-        clock: realClock,
-        log: (line) => console.debug(line),
-      },
-      snapshot,
-    );
-    return { controller, openDialogs };
-  });
-  useEffect(() => {
-    setup.controller.initState();
-    return () => {
-      setup.controller.dispose();
-      for (const close of [...setup.openDialogs]) close();
-    };
-  }, [setup]);
-  return setup.controller;
+  return useGameController(
+    (dialogs) =>
+      new DrawGameController(
+        {
+          ws: getWsClient(),
+          store: appStore,
+          session: () => currentSession(appStore.get(sessionProvider)),
+          ui: makeUi(dialogs, body, guessField),
+          clock: realClock,
+          log: (line) => console.debug(line),
+        },
+        snapshot,
+      ),
+  );
 }
 
 /** The draw-and-guess screen: free doodling without a snapshot, the match with one. */

@@ -11,14 +11,14 @@ import {
 } from "@ionic/react";
 import { heart, peopleOutline, personAddOutline } from "ionicons/icons";
 import { useAtomValue } from "jotai";
-import { type PointerEvent, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type PointerEvent, type RefObject, useRef, useSyncExternalStore } from "react";
 import type { JsonObject } from "../../../core/protocol.ts";
 import { getWsClient } from "../../../core/services.ts";
 import { currentSession, sessionProvider } from "../../../core/session.ts";
 import { appStore } from "../../../core/store.ts";
 import { primaryButton } from "../../../core/theme.ts";
-import { closePage, pushForResult } from "../../shell/navigation.tsx";
 import { showSnack } from "../../shell/snack.ts";
+import { screenNavigation, useGameController } from "../game-screen.tsx";
 import {
   flagPlace,
   sideLabels,
@@ -32,16 +32,12 @@ import "./tug.css";
 function makeUi(body: RefObject<HTMLDivElement | null>): TugUi {
   return {
     snack: (text) => void showSnack(text),
-    closeScreen: () => void closePage(body.current),
-    // Off the stack first, so that this screen gives up the tug slot before the next takes it.
-    replaceScreen: (snapshot) => {
-      void closePage(body.current).then(() => pushForResult(() => <TugGamePage snapshot={snapshot} />));
-    },
+    ...screenNavigation(body, (snapshot) => <TugGamePage snapshot={snapshot} />),
   };
 }
 
 function useTug(snapshot: JsonObject | undefined, body: RefObject<HTMLDivElement | null>): TugController {
-  const [controller] = useState(
+  return useGameController(
     () =>
       new TugController(
         {
@@ -55,11 +51,6 @@ function useTug(snapshot: JsonObject | undefined, body: RefObject<HTMLDivElement
         snapshot,
       ),
   );
-  useEffect(() => {
-    controller.initState();
-    return () => controller.dispose();
-  }, [controller]);
-  return controller;
 }
 
 const RESULT: Record<TugOutcome, { title: string; tone: string; bar: string }> = {
