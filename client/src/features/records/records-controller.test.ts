@@ -387,7 +387,7 @@ describe("RecordsController pages", () => {
 
   it("joins a reload's newest page with the older pages already shown", async () => {
     const board = pagedBoard(120);
-    const { c, ws, api } = setup({}, board.serve);
+    const { c, ws } = setup({}, board.serve);
     await settle();
     await c.loadOlder();
     // Two notes arrive and one inside the newest page goes, as a notice without details says.
