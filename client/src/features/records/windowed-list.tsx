@@ -1,7 +1,10 @@
 import { type RefObject, useEffect, useState } from "react";
 
-/** How far beyond the viewport rows stay rendered: smooth flings, still a bounded DOM. */
-export const OVERSCAN = { top: 600, bottom: 600 };
+/**
+ * How far beyond the viewport rows stay rendered: a fling never shows blank rows, and a
+ * screenful or two of notes is all in the DOM, while the count still does not grow with history.
+ */
+export const OVERSCAN = { top: 1200, bottom: 1200 };
 
 /** How near the oldest row shown the reader may come before the next older page is asked for. */
 export const LOAD_AHEAD_PX = 400;
