@@ -97,3 +97,40 @@ test("the records tab and the story open at once on years of history and stay sm
   await qinghe.context.close();
   await yuanzhou.context.close();
 });
+
+// Long lists in both looks, saved for a person to look at (test-results/screens/).
+for (const colorScheme of ["light", "dark"] as const) {
+  test(`long lists in the ${colorScheme} look`, async ({ browser, server }, testInfo) => {
+    const shot = (page: Page, name: string) =>
+      page.screenshot({
+        path: `${testInfo.project.outputDir}/screens/${name}-${colorScheme}.png`,
+        animations: "disabled",
+      });
+    seedHistory(server.dataDir, { notes: 300, doneTodos: 120, storyLines: 120 });
+    const { context, page } = await openPhone(browser, server, { colorScheme });
+    await loginAs(page, "青禾");
+    await page.locator("ion-tab-button", { hasText: "记录" }).click();
+    // The longest note the server takes, emoji included, at the bottom of a long board.
+    await page.locator(".records-input").fill(`${"好想你🥰❤️".repeat(71)}呀`);
+    await page.getByRole("button", { name: "发送" }).click();
+    await expect(page.locator(".records-input")).toHaveValue("");
+    await expect(page.getByText("第 300 条留言")).toBeAttached();
+    await shot(page, "history-board");
+
+    const content = page.locator(".records-content");
+    await content.evaluate((el) => (el as Scrollable).scrollToTop(0));
+    await expect(page.getByText("第 251 条留言", { exact: true })).toBeInViewport();
+    await expect(page.getByText("第 245 条留言", { exact: true })).toBeAttached();
+    await shot(page, "history-board-older");
+
+    await page.locator("ion-segment-button", { hasText: "待办" }).click();
+    await expect(page.getByText("做完的第 120 件事")).toBeVisible();
+    await shot(page, "history-todos");
+
+    await page.locator("ion-segment-button", { hasText: "留言板" }).click();
+    await page.getByText("我们的故事书", { exact: true }).click();
+    await expect(page.getByText("故事的第 71 句话")).toBeVisible();
+    await shot(page, "history-story");
+    await context.close();
+  });
+}

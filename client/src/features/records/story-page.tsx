@@ -47,7 +47,7 @@ export function StoryPage() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="" text="" />
           </IonButtons>
-          <IonTitle>{c.title}</IonTitle>
+          <IonTitle className="story-title">{c.title}</IonTitle>
           <IonButtons slot="end">
             <span className="toolbar-balance" />
           </IonButtons>
