@@ -12,6 +12,7 @@ const benches = [
   "gomoku-latency.ts",
   "bursts.ts",
   "tug-latency.ts",
+  "history.ts",
   "crash-writes.ts",
 ];
 
