@@ -92,6 +92,17 @@ test("the records tab and the story open at once on years of history and stay sm
   });
   await expect(page.getByText("故事的第 2951 句话")).toBeVisible();
   expect(await page.locator(".story-line").count()).toBeLessThan(100);
+  // The page before the newest comes above the line being read, on opening and on each
+  // scroll to the top.
+  await expect(page.getByText("故事的第 2950 句话")).toBeAttached();
+  await expect(page.getByText("故事的第 2951 句话")).toBeInViewport();
+  await page
+    .locator("ion-content", { has: page.locator(".story-lines") })
+    .evaluate((el) => (el as Scrollable).scrollToTop(0));
+  await expect(page.getByText("故事的第 2900 句话")).toBeAttached();
+  await expect(page.getByText("故事的第 2901 句话")).toBeInViewport();
+  const numbers = (await page.locator(".story-number").allTextContents()).map(Number);
+  expect(numbers).toEqual(numbers.map((_, i) => (numbers[0] ?? 0) + i));
   expect(await domNodes(page)).toBeLessThan(4_000);
 
   await qinghe.context.close();

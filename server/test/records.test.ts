@@ -446,6 +446,12 @@ describe("entry pages", () => {
       expect(await page(p, `kind=note&${query}`)).toEqual({ status: 400, body: { error: "分页参数无效" } });
     }
     expect(await page(p, "kind=mood&limit=3")).toEqual({ status: 400, body: { error: "不支持的类型" } });
+    // Countdowns are few: one page holds them all.
+    await createEntry(p, { kind: "countdown", title: "c", payload: { targetAt: "2027-01-01" } });
+    expect((await page(p, "kind=countdown&limit=1")).body).toMatchObject({
+      entries: [{ title: "c" }],
+      next: null,
+    });
     // A cursor alone takes the default page size.
     expect((await page(p, "kind=note&before=99999999999999.9")).body.entries.map((e) => e.title)).toEqual([
       "n",

@@ -22,7 +22,7 @@ import { useController } from "../shell/use-controller.ts";
 import { lineNumber, STORY_MAX_CHARS, StoryController, type StoryState } from "./story-controller.ts";
 import "./records.css";
 import "./story.css";
-import { LOAD_AHEAD_PX, OVERSCAN, useScrollElement } from "./windowed-list.tsx";
+import { OVERSCAN, useScrollElement } from "./windowed-list.tsx";
 
 function createController(): StoryController {
   return new StoryController({
@@ -37,9 +37,6 @@ export function StoryPage() {
   const [c, s] = useController<StoryState, StoryController>(createController);
   const content = useRef<HTMLIonContentElement>(null);
   const scroller = useScrollElement(content);
-  const onScroll = async (target: HTMLIonContentElement) => {
-    if ((await target.getScrollElement()).scrollTop < LOAD_AHEAD_PX) void c.loadOlder();
-  };
   return (
     <IonPage>
       <IonHeader className="ion-no-border">
@@ -54,11 +51,7 @@ export function StoryPage() {
         </IonToolbar>
         <ConnectionBar />
       </IonHeader>
-      <IonContent
-        ref={content}
-        scrollEvents
-        onIonScroll={(e) => void onScroll(e.target as HTMLIonContentElement)}
-      >
+      <IonContent ref={content}>
         {s.olderLoading && (
           <div className="story-older" slot="fixed">
             <IonSpinner name="crescent" />
@@ -84,6 +77,9 @@ export function StoryPage() {
                 firstItemIndex={s.firstIndex}
                 computeItemKey={(i, line) => lineKey(line, i - s.firstIndex)}
                 increaseViewportBy={OVERSCAN}
+                // The story opens at the top of its newest page, where no scroll up could
+                // start: the first line coming into range, on opening too, asks for the older page.
+                startReached={() => void c.loadOlder()}
                 itemContent={(i, line) => lineRow(line, i - s.firstIndex)}
               />
             </div>
