@@ -14,6 +14,7 @@ const benches = [
   "drawguess-latency.ts",
   "bursts.ts",
   "tug-latency.ts",
+  "history.ts",
   "crash-writes.ts",
   "strangers.ts",
   "fuzz.ts",

@@ -182,7 +182,7 @@ export interface ServerPayloads {
     missedWord?: string;
   };
   "quiz.result": QuizResult & { quizId: string };
-  "entry.changed": { kind: ChangedKind };
+  "entry.changed": { kind: ChangedKind; change?: EntryChange };
   "chat.quick": { fromNickname: string; text: string };
 }
 export type ServerType = keyof ServerPayloads;
@@ -245,6 +245,12 @@ export interface Entry {
   completedAt?: string | null;
   payload: Record<string, unknown>;
 }
+
+/**
+ * What a change of a note, todo or countdown was, carried beside `kind` so that a list can
+ * apply it without a reload: the entry as it now stands, or the id of the one deleted.
+ */
+export type EntryChange = { op: "added" | "updated"; entry: Entry } | { op: "deleted"; id: string };
 
 export interface StatsRecord {
   result: "win" | "loss" | "draw";

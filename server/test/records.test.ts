@@ -271,7 +271,7 @@ describe("entry.changed", () => {
     const p = await pair();
     const [a, b] = await sockets2(p);
     const expectBoth = async (kind: string) => {
-      for (const s of [a, b]) expect((await s.next("entry.changed")).payload).toEqual({ kind });
+      for (const s of [a, b]) expect((await s.next("entry.changed")).payload).toMatchObject({ kind });
     };
     const todo = await createEntry(p, { kind: "todo", title: "买花" });
     await expectBoth("todo");
@@ -309,7 +309,153 @@ describe("entry.changed", () => {
     await api(p.server, "POST", "/api/story/line", { token: p.pebble, body: { text: "短" } });
     // A change after the refusals is the first notice each socket sees.
     await createEntry(p, { kind: "note", title: "ok" });
-    for (const s of [a, b]) expect((await s.next("entry.changed")).payload).toEqual({ kind: "note" });
+    for (const s of [a, b]) expect((await s.next("entry.changed")).payload).toMatchObject({ kind: "note" });
+  });
+});
+
+describe("entry.changed with what changed", () => {
+  it("carries the added or updated entry, or the deleted id, so a list can apply it", async () => {
+    const p = await pair();
+    const [a, b] = await sockets2(p);
+    const note = await createEntry(p, { kind: "note", title: "你好" }, p.quartz);
+    for (const s of [a, b]) {
+      expect((await s.next("entry.changed")).payload).toEqual({
+        kind: "note",
+        change: { op: "added", entry: note },
+      });
+    }
+    const todo = await createEntry(p, { kind: "todo", title: "买花" });
+    await api(p.server, "PATCH", `/api/entries/${todo.id}`, { token: p.quartz, body: { status: "done" } });
+    for (const s of [a, b]) {
+      await s.next("entry.changed");
+      expect((await s.next("entry.changed")).payload).toMatchObject({
+        kind: "todo",
+        change: {
+          op: "updated",
+          entry: { id: todo.id, status: "done", completedAt: "2026-12-19T18:14:50.000+08:00" },
+        },
+      });
+    }
+    await api(p.server, "DELETE", `/api/entries/${note.id}`, { token: p.pebble });
+    for (const s of [a, b]) {
+      expect((await s.next("entry.changed")).payload).toEqual({
+        kind: "note",
+        change: { op: "deleted", id: note.id },
+      });
+    }
+  });
+});
+
+interface Page {
+  entries: Entry[];
+  next: string | null;
+}
+
+const page = (p: Pair, query: string) =>
+  api<Page>(p.server, "GET", `/api/entries?${query}`, { token: p.pebble });
+
+/** Walks a list from its newest page to its last, returning the pages' titles in list order. */
+async function walk(p: Pair, query: string, between: (n: number) => Promise<void> = async () => {}) {
+  const pages: string[][] = [];
+  let next: string | null = null;
+  do {
+    const res: { status: number; body: Page } = await page(p, `${query}${next ? `&before=${next}` : ""}`);
+    expect(res.status).toBe(200);
+    pages.push(titles(res.body.entries));
+    next = res.body.next;
+    await between(pages.length);
+  } while (next !== null);
+  return pages;
+}
+
+describe("entry pages", () => {
+  // Each test writes more entries in one go than a person's write rate allows.
+  const many = { limits: { writeRate: 1000 } };
+
+  it("pages notes newest page first, each oldest first, ending with a null cursor", async () => {
+    const p = await pair(many);
+    for (let i = 1; i <= 7; i++) {
+      await createEntry(p, { kind: "note", title: `n${i}` });
+      // Two notes share each millisecond, so the tie-break is crossed by page ends.
+      if (i % 2 === 0) p.server.clock.advance(1);
+    }
+    expect(await walk(p, "kind=note&limit=3")).toEqual([["n5", "n6", "n7"], ["n2", "n3", "n4"], ["n1"]]);
+    expect(await walk(p, "kind=note&limit=7")).toEqual([["n1", "n2", "n3", "n4", "n5", "n6", "n7"]]);
+    expect((await page(p, "kind=note&limit=50")).body.next).toBeNull();
+    expect(await walk(p, "kind=note&limit=200")).toEqual([["n1", "n2", "n3", "n4", "n5", "n6", "n7"]]);
+  });
+
+  it("neither repeats nor skips an entry while notes are added and deleted between page requests", async () => {
+    const p = await pair(many);
+    const made: Entry[] = [];
+    for (let i = 1; i <= 20; i++) {
+      made.push(await createEntry(p, { kind: "note", title: `n${i}` }));
+      if (i % 3 === 0) p.server.clock.advance(1);
+    }
+    const deleted = new Set<string>();
+    const pages = await walk(p, "kind=note&limit=4", async (n) => {
+      p.server.clock.advance(5);
+      await createEntry(p, { kind: "note", title: `new${n}` });
+      // Delete one note the walk has not reached yet, and one it has already passed.
+      for (const victim of [made[20 - 4 * n - 2], made[20 - n]]) {
+        if (victim && !deleted.has(victim.title)) {
+          deleted.add(victim.title);
+          await api(p.server, "DELETE", `/api/entries/${victim.id}`, { token: p.quartz });
+        }
+      }
+    });
+    const seen = pages.flatMap((titlesOfPage) => [...titlesOfPage].reverse());
+    // Newest first: what was there at the start, minus the notes deleted before the walk got there.
+    const passed = new Set(pages.flat());
+    const expected = made
+      .map((e) => e.title)
+      .reverse()
+      .filter((t) => passed.has(t) || !deleted.has(t));
+    expect(seen).toEqual(expected);
+    expect(new Set(seen).size).toBe(seen.length);
+  });
+
+  it("gives every active todo on the first page and pages the done ones, newest completed first", async () => {
+    const p = await pair(many);
+    const todos: Entry[] = [];
+    for (let i = 1; i <= 8; i++) {
+      todos.push(await createEntry(p, { kind: "todo", title: `t${i}` }));
+      p.server.clock.advance(1000);
+    }
+    for (const t of todos.slice(0, 5)) {
+      await api(p.server, "PATCH", `/api/entries/${t.id}`, { token: p.pebble, body: { status: "done" } });
+      p.server.clock.advance(1000);
+    }
+    expect(await walk(p, "kind=todo&includeDone=1&limit=2")).toEqual([
+      ["t6", "t7", "t8", "t5", "t4"],
+      ["t3", "t2"],
+      ["t1"],
+    ]);
+    const whole = titles((await entries(p, "todo", true)).body);
+    expect((await walk(p, "kind=todo&includeDone=1&limit=2")).flat()).toEqual(whole);
+    expect(await walk(p, "kind=todo&limit=2")).toEqual([["t6", "t7", "t8"]]);
+  });
+
+  it("answers the calls without paging parameters as before, and refuses a bad page", async () => {
+    const p = await pair(many);
+    await createEntry(p, { kind: "note", title: "n" });
+    const plain = await entries(p, "note");
+    expect(Array.isArray(plain.body)).toBe(true);
+    expect(titles(plain.body)).toEqual(["n"]);
+    for (const query of ["limit=0", "limit=201", "limit=x", "limit=3&before=abc", "before=1"]) {
+      expect(await page(p, `kind=note&${query}`)).toEqual({ status: 400, body: { error: "分页参数无效" } });
+    }
+    expect(await page(p, "kind=mood&limit=3")).toEqual({ status: 400, body: { error: "不支持的类型" } });
+    // Countdowns are few: one page holds them all.
+    await createEntry(p, { kind: "countdown", title: "c", payload: { targetAt: "2027-01-01" } });
+    expect((await page(p, "kind=countdown&limit=1")).body).toMatchObject({
+      entries: [{ title: "c" }],
+      next: null,
+    });
+    // A cursor alone takes the default page size.
+    expect((await page(p, "kind=note&before=99999999999999.9")).body.entries.map((e) => e.title)).toEqual([
+      "n",
+    ]);
   });
 });
 
@@ -439,6 +585,43 @@ describe("story", () => {
     const p = await pair();
     await line(p, p.pebble, "从前有座山");
     expect(await line(p, p.pebble, "短")).toMatchObject({ status: 400 });
+  });
+
+  it("pages the story newest page first, with the total and each person's turn", async () => {
+    const p = await pair({ limits: { writeRate: 1000 } });
+    for (let i = 1; i <= 5; i++) await line(p, i % 2 ? p.pebble : p.quartz, `第${i}句话呀`);
+    type StoryPage = {
+      lines: { seqNo: number; mine: boolean }[];
+      myTurn: boolean;
+      total: number;
+      next: number | null;
+    };
+    const get = (query: string, token = p.pebble) =>
+      api<StoryPage>(p.server, "GET", `/api/story/current?${query}`, { token });
+    const first = (await get("limit=2")).body;
+    expect(first).toEqual({
+      lines: [
+        { mine: false, seqNo: 4, text: "第4句话呀" },
+        { mine: true, seqNo: 5, text: "第5句话呀" },
+      ],
+      myTurn: false,
+      started: true,
+      total: 5,
+      next: 4,
+    });
+    expect((await get("limit=2", p.quartz)).body).toMatchObject({ myTurn: true, total: 5 });
+    // A line written between two page requests does not shift the older pages.
+    await line(p, p.quartz, "第6句话呀");
+    const second = (await get("limit=2&before=4")).body;
+    expect(second.lines.map((l) => l.seqNo)).toEqual([2, 3]);
+    expect(second).toMatchObject({ total: 6, next: 2, myTurn: true });
+    expect((await get("limit=2&before=2")).body).toMatchObject({ lines: [{ seqNo: 1 }], next: null });
+    expect((await get("limit=10")).body.next).toBeNull();
+    for (const query of ["limit=0", "limit=x", "before=x", "limit=2&before=-1"]) {
+      expect(await get(query)).toEqual({ status: 400, body: { ok: false, error: "分页参数无效" } });
+    }
+    // Without paging parameters the answer keeps its shape.
+    expect(Object.keys((await current(p, p.pebble)).body).sort()).toEqual(["lines", "myTurn", "started"]);
   });
 });
 
@@ -585,6 +768,6 @@ describe("capsules", () => {
     await open(p, p.pebble, id);
     await open(p, p.quartz, id);
     await createEntry(p, { kind: "note", title: "marker" });
-    for (const s of [a, b]) expect((await s.next("entry.changed")).payload).toEqual({ kind: "note" });
+    for (const s of [a, b]) expect((await s.next("entry.changed")).payload).toMatchObject({ kind: "note" });
   });
 });

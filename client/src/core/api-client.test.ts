@@ -83,6 +83,20 @@ describe("requests", () => {
       undefined,
     ],
     [
+      "newest page of entries",
+      (c) => c.entriesPage("t", "todo", true, 50),
+      "GET",
+      "/api/entries?kind=todo&includeDone=1&limit=50",
+      undefined,
+    ],
+    [
+      "older page of entries",
+      (c) => c.entriesPage("t", "note", false, 50, "1766000000000.42"),
+      "GET",
+      "/api/entries?kind=note&limit=50&before=1766000000000.42",
+      undefined,
+    ],
+    [
       "createEntry",
       (c) => c.createEntry("t", "countdown", "纪念日", { targetAt: "2026-05-20" }),
       "POST",
@@ -126,6 +140,20 @@ describe("requests", () => {
       { date: "2026-03-05", level: 4, word: "开心" },
     ],
     ["storyCurrent", (c) => c.storyCurrent("t"), "GET", "/api/story/current", undefined],
+    [
+      "newest page of the story",
+      (c) => c.storyPage("t", 50),
+      "GET",
+      "/api/story/current?limit=50",
+      undefined,
+    ],
+    [
+      "older page of the story",
+      (c) => c.storyPage("t", 50, 71),
+      "GET",
+      "/api/story/current?limit=50&before=71",
+      undefined,
+    ],
     ["storyLine", (c) => c.storyLine("t", "从前"), "POST", "/api/story/line", { text: "从前" }],
     ["quizPack", (c) => c.quizPack("t"), "GET", "/api/quiz/pack", undefined],
     [

@@ -162,6 +162,26 @@ export class ApiClient {
     );
   }
 
+  /** One page of `entries`, newest page first: `{entries, next}`, `next` the older page's cursor. */
+  entriesPage(
+    token: string,
+    kind: string,
+    includeDone: boolean,
+    limit: number,
+    before: string | null = null,
+  ): Promise<JsonObject> {
+    const query = [
+      `kind=${encodeURIComponent(kind)}`,
+      ...(includeDone ? ["includeDone=1"] : []),
+      `limit=${limit}`,
+      ...(before === null ? [] : [`before=${encodeURIComponent(before)}`]),
+    ].join("&");
+    return this.checkedObject(
+      { method: "GET", path: `/api/entries?${query}`, token },
+      { failure: "条目获取失败" },
+    );
+  }
+
   createEntry(token: string, kind: string, title: string, payload: JsonObject = {}): Promise<JsonObject> {
     return this.checkedObject(
       { method: "POST", path: "/api/entries", token, body: { kind, title, payload } },
@@ -233,6 +253,12 @@ export class ApiClient {
 
   storyCurrent(token: string): Promise<JsonObject> {
     return this.plain({ method: "GET", path: "/api/story/current", token });
+  }
+
+  /** One page of the story, newest first, with `total` and `next` beside the current fields. */
+  storyPage(token: string, limit: number, before: number | null = null): Promise<JsonObject> {
+    const query = `limit=${limit}${before === null ? "" : `&before=${before}`}`;
+    return this.plain({ method: "GET", path: `/api/story/current?${query}`, token });
   }
 
   storyLine(token: string, text: string): Promise<JsonObject> {

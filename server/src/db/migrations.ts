@@ -166,6 +166,14 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       ) WITHOUT ROWID;
     `);
   },
+  // Pages of years of notes and finished todos: each page walks one of these from its cursor,
+  // so a page costs the same at a hundred rows and at a hundred thousand.
+  (db) => {
+    db.exec(`
+      CREATE INDEX entries_by_created ON entries (kind, created_at);
+      CREATE INDEX entries_by_completed ON entries (kind, status, completed_at);
+    `);
+  },
 ];
 
 export function migrate(db: Db, steps: readonly ((db: Db) => void)[] = MIGRATIONS): void {

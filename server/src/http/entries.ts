@@ -4,7 +4,7 @@ import { Type } from "@sinclair/typebox";
 import type { AppContext } from "../context.ts";
 import { EntriesRepo } from "../db/entries-repo.ts";
 import { type Outcome, recordsDeps } from "../records/common.ts";
-import { ENTRY_TEXT, EntriesService } from "../records/entries.ts";
+import { ENTRY_TEXT, type EntriesPage, EntriesService } from "../records/entries.ts";
 import { userOf } from "./auth.ts";
 import { httpError, MSG } from "./errors.ts";
 import { ENTRY_BODY_LIMIT } from "./guards.ts";
@@ -13,6 +13,8 @@ import { throwIfInvalid } from "./refusals.ts";
 export const EntriesQuery = Type.Object({
   kind: Type.Optional(Type.String()),
   includeDone: Type.Optional(Type.String()),
+  limit: Type.Optional(Type.String()),
+  before: Type.Optional(Type.String()),
 });
 
 export const NewEntryBody = Type.Object({
@@ -40,9 +42,10 @@ export function entriesRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         attachValidation: true,
         config: { badRequest: ENTRY_TEXT.unsupportedKind },
       },
-      async (request): Promise<Entry[]> => {
+      async (request): Promise<Entry[] | EntriesPage> => {
         throwIfInvalid(request);
-        return unwrap(entries.list(request.query.kind, request.query.includeDone === "1"));
+        const { kind, includeDone, ...paging } = request.query;
+        return unwrap(entries.listOrPage(kind, includeDone === "1", paging));
       },
     );
 

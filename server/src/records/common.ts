@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { ChangedKind } from "@lumora/protocol";
+import type { ChangedKind, EntryChange } from "@lumora/protocol";
 import type { Clock } from "../clock.ts";
 import type { AppContext } from "../context.ts";
 
@@ -19,7 +19,7 @@ export interface RecordsDeps {
   /** The zone of the two people's home: decides "today" and reads zone-less times. */
   timeZone: string;
   /** Tells both people that records of this kind changed; called after the commit. */
-  notify: (kind: ChangedKind) => void;
+  notify: (kind: ChangedKind, change?: EntryChange) => void;
 }
 
 /** 96 random bits in base64url: unguessable, and plain enough to sit in a path unescaped. */
@@ -31,6 +31,6 @@ export function recordsDeps(ctx: AppContext): RecordsDeps {
   return {
     clock: ctx.clock,
     timeZone: ctx.config.timeZone,
-    notify: (kind) => ctx.hub.sendToAll("entry.changed", { kind }),
+    notify: (kind, change) => ctx.hub.sendToAll("entry.changed", change ? { kind, change } : { kind }),
   };
 }

@@ -4,6 +4,7 @@ import type { UserId } from "../identities.ts";
 import { formatInstant } from "../time.ts";
 import { accept, newRecordId, type Outcome, type RecordsDeps, refuse } from "./common.ts";
 import { parseDateTime } from "./date-time.ts";
+import { entryCursorText, PAGE_TEXT, type PageQuery, pageLimit, parseEntryCursor } from "./paging.ts";
 
 export const ENTRY_KINDS: readonly EntryKind[] = ["note", "todo", "countdown"];
 export const TITLE_MAX = 500;
@@ -48,6 +49,12 @@ export interface NewEntryInput {
   payload?: Record<string, unknown>;
 }
 
+/** One page of a list and the cursor of the next older page (null on the last one). */
+export interface EntriesPage {
+  entries: Entry[];
+  next: string | null;
+}
+
 const isKind = (kind: string | undefined): kind is EntryKind => ENTRY_KINDS.includes(kind as EntryKind);
 
 /** The shared notes, todos and countdowns. Either person may change or delete any entry. */
@@ -60,6 +67,25 @@ export class EntriesService {
   list(kind: string | undefined, includeDone: boolean): Outcome<Entry[]> {
     if (!isKind(kind)) return refuse(400, ENTRY_TEXT.unsupportedKind);
     return accept(this.repo.list(kind, includeDone).map((row) => this.toJson(row)));
+  }
+
+  /** The whole list as an array without paging parameters, else one page of it. */
+  listOrPage(
+    kind: string | undefined,
+    includeDone: boolean,
+    query: PageQuery,
+  ): Outcome<Entry[] | EntriesPage> {
+    const limit = pageLimit(query);
+    if (limit === null) return this.list(kind, includeDone);
+    if (!isKind(kind)) return refuse(400, ENTRY_TEXT.unsupportedKind);
+    if (limit === undefined) return refuse(400, PAGE_TEXT.badPage);
+    const before = query.before === undefined ? null : parseEntryCursor(query.before);
+    if (before === undefined) return refuse(400, PAGE_TEXT.badPage);
+    const page = this.repo.page(kind, includeDone, limit, before);
+    return accept({
+      entries: page.rows.map((row) => this.toJson(row)),
+      next: page.next && entryCursorText(page.next),
+    });
   }
 
   create(userId: UserId, input: NewEntryInput): Outcome<Entry> {
@@ -85,8 +111,9 @@ export class EntriesService {
       targetAt,
       payload,
     });
-    this.deps.notify(kind);
-    return accept(this.toJson(row));
+    const entry = this.toJson(row);
+    this.deps.notify(kind, { op: "added", entry });
+    return accept(entry);
   }
 
   setStatus(id: string, status: string): Outcome<null> {
@@ -94,7 +121,8 @@ export class EntriesService {
     const entry = this.repo.get(id);
     if (!entry) return refuse(404, ENTRY_TEXT.notFound);
     this.repo.setStatus(id, status satisfies EntryStatus, this.deps.clock.now());
-    this.deps.notify(entry.kind);
+    const updated = this.repo.get(id);
+    this.deps.notify(entry.kind, updated ? { op: "updated", entry: this.toJson(updated) } : undefined);
     return accept(null);
   }
 
@@ -102,7 +130,7 @@ export class EntriesService {
     const entry = this.repo.get(id);
     if (!entry) return refuse(404, ENTRY_TEXT.notFound);
     this.repo.remove(id);
-    this.deps.notify(entry.kind);
+    this.deps.notify(entry.kind, { op: "deleted", id });
     return accept(null);
   }
 

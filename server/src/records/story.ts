@@ -18,6 +18,14 @@ export interface StoryView {
   started: boolean;
 }
 
+/** One page of the story, with what the whole story needs for the title and the turn. */
+export interface StoryPageView extends StoryView {
+  /** How many lines the whole story has. */
+  total: number;
+  /** The `seqNo` to pass as `before` for the next older page; null on the first line's page. */
+  next: number | null;
+}
+
 /** The shared story: the two people write alternate lines, either may begin. */
 export class StoryService {
   private readonly appendTx;
@@ -42,6 +50,18 @@ export class StoryService {
       lines: lines.map((l) => ({ mine: l.authorId === userId, seqNo: l.seqNo, text: l.text })),
       myTurn: last === undefined || last.authorId !== userId,
       started: last !== undefined,
+    };
+  }
+
+  page(userId: UserId, limit: number, before: number | null): StoryPageView {
+    const { lines, more } = this.repo.page(limit, before);
+    const last = this.repo.lastAuthor();
+    return {
+      lines: lines.map((l) => ({ mine: l.authorId === userId, seqNo: l.seqNo, text: l.text })),
+      myTurn: last === undefined || last !== userId,
+      started: last !== undefined,
+      total: this.repo.count(),
+      next: more ? (lines[0]?.seqNo ?? null) : null,
     };
   }
 

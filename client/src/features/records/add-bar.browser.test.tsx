@@ -22,7 +22,7 @@ async function render(): Promise<{ c: RecordsController; input: HTMLTextAreaElem
   // No session: the controller loads nothing, the bar is all there is.
   const c = new RecordsController({
     ws: fakeWs(),
-    api: { entries: vi.fn(), createEntry: vi.fn(), updateEntry: vi.fn(), deleteEntry: vi.fn() },
+    api: { entriesPage: vi.fn(), createEntry: vi.fn(), updateEntry: vi.fn(), deleteEntry: vi.fn() },
     session: () => null,
     ui: { ...fakeUi(), openMood: vi.fn(), openStory: vi.fn() },
   });

@@ -1,15 +1,23 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api-client.ts";
-import type { JsonObject } from "../../core/protocol.ts";
+import { Envelope, type JsonObject } from "../../core/protocol.ts";
 import { deferred, fakeUi, fakeWs, ME, settle } from "../../core/screen-test-support.ts";
 import { EMOJI_CATEGORIES } from "./emoji.ts";
-import { type InputPort, RecordsController, timeText } from "./records-controller.ts";
+import { type InputPort, PAGE_SIZE, RecordsController, timeText } from "./records-controller.ts";
 
-function setup(lists: Record<string, unknown[]> = {}) {
+type Serve = (
+  t: string,
+  kind: string,
+  d: boolean,
+  limit: number,
+  before?: string | null,
+) => Promise<JsonObject>;
+
+function setup(lists: Record<string, unknown[]> = {}, serve?: Serve) {
   const ws = fakeWs();
   const ui = { ...fakeUi(), openMood: vi.fn(), openStory: vi.fn() };
   const api = {
-    entries: vi.fn(async (_t: string, kind: string, _d?: boolean) => lists[kind] ?? []),
+    entriesPage: vi.fn<Serve>(serve ?? (async (_t, kind) => ({ entries: lists[kind] ?? [], next: null }))),
     createEntry: vi.fn(async () => ({ ok: true })),
     updateEntry: vi.fn(async () => {}),
     deleteEntry: vi.fn(async () => {}),
@@ -99,26 +107,26 @@ describe("RecordsController", () => {
   it("loads the board, then the todos with done ones, and reloads on any change or refresh", async () => {
     const { c, ws, api } = setup({ note: [{ id: "n1", title: "hi" }], todo: [{ id: "t1" }] });
     await settle();
-    expect(api.entries).toHaveBeenLastCalledWith("tok", "note", false);
+    expect(api.entriesPage).toHaveBeenLastCalledWith("tok", "note", false, PAGE_SIZE);
     expect(c.current).toMatchObject({ loading: false, entries: [{ id: "n1", title: "hi" }] });
 
     c.setText("typed");
     c.switchSeg(1);
     expect(c.current.text).toBe("");
     await settle();
-    expect(api.entries).toHaveBeenLastCalledWith("tok", "todo", true);
+    expect(api.entriesPage).toHaveBeenLastCalledWith("tok", "todo", true, PAGE_SIZE);
 
-    api.entries.mockClear();
+    api.entriesPage.mockClear();
     ws.changed("mood");
     ws.refreshStream.emit(1);
     await settle();
-    expect(api.entries).toHaveBeenCalledTimes(2);
+    expect(api.entriesPage).toHaveBeenCalledTimes(2);
   });
 
   it("keeps what it had when a load fails, without a message", async () => {
     const { c, ws, api, ui } = setup({ note: [{ id: "n1" }] });
     await settle();
-    api.entries.mockRejectedValueOnce(new ApiError("条目获取失败(500)"));
+    api.entriesPage.mockRejectedValueOnce(new ApiError("条目获取失败(500)"));
     ws.changed("note");
     await settle();
     expect(c.current.entries).toEqual([{ id: "n1" }]);
@@ -165,10 +173,10 @@ describe("RecordsController", () => {
   ])("toggles a todo from %s to %s and reloads", async (status, next) => {
     const { c, api } = setup();
     await settle();
-    api.entries.mockClear();
+    api.entriesPage.mockClear();
     await c.toggleTodo({ id: "t1", status });
     expect(api.updateEntry).toHaveBeenCalledWith("tok", "t1", next);
-    expect(api.entries).toHaveBeenCalledTimes(1);
+    expect(api.entriesPage).toHaveBeenCalledTimes(1);
   });
 
   it("asks before deleting and deletes nothing when the dialog is dismissed", async () => {
@@ -241,14 +249,14 @@ describe("RecordsController segments", () => {
   it("drops a slow board answer that arrives after the switch to the todos", async () => {
     const { c, api, ws } = setup(lists);
     await settle();
-    const notes = deferred<unknown[]>();
-    api.entries.mockReturnValueOnce(notes.promise);
+    const notes = deferred<JsonObject>();
+    api.entriesPage.mockReturnValueOnce(notes.promise);
     ws.changed("note");
     await settle();
     c.switchSeg(1);
     await settle();
     expect(c.current).toMatchObject({ seg: 1, listed: true, entries: lists.todo });
-    notes.resolve(lists.note);
+    notes.resolve({ entries: lists.note, next: null });
     await settle();
     expect(c.current.entries).toEqual(lists.todo);
   });
@@ -256,8 +264,8 @@ describe("RecordsController segments", () => {
   it("never keeps the other kind's entries when the new segment's load is slow or fails", async () => {
     const { c, api } = setup(lists);
     await settle();
-    const todos = deferred<unknown[]>();
-    api.entries.mockReturnValueOnce(todos.promise);
+    const todos = deferred<JsonObject>();
+    api.entriesPage.mockReturnValueOnce(todos.promise);
     c.switchSeg(1);
     expect(c.current).toMatchObject({ seg: 1, entries: [], listed: false });
     todos.reject(new ApiError("超时"));
@@ -328,5 +336,153 @@ describe("note captions", () => {
     expect(timeText({ createdAt: utc })).toBe(
       `${two(local.getMonth() + 1)}-${two(local.getDate())} ${two(local.getHours())}:${two(local.getMinutes())}`,
     );
+  });
+});
+
+/** A board of `n` notes served as the server pages it: newest page first, each oldest first. */
+function pagedBoard(n: number) {
+  const notes: JsonObject[] = Array.from({ length: n }, (_, i) => ({
+    id: `n${i + 1}`,
+    title: `第${i + 1}条`,
+  }));
+  const serve = async (_t: string, _kind: string, _d: boolean, limit: number, before?: string | null) => {
+    const end = before ? notes.findIndex((e) => e.id === before) : notes.length;
+    const start = Math.max(0, end - limit);
+    return { entries: notes.slice(start, end), next: start > 0 ? String(notes[start]?.id) : null };
+  };
+  return { notes, serve };
+}
+
+const ids = (list: readonly JsonObject[]) => list.map((e) => e.id);
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `n${from + i}`);
+
+function changed(ws: ReturnType<typeof fakeWs>, kind: string, change: JsonObject) {
+  ws.events.emit(new Envelope(1, "", 0, "entry.changed", { kind, change }));
+}
+
+describe("RecordsController pages", () => {
+  it("opens at the newest page and adds each older page above it, one request at a time", async () => {
+    const board = pagedBoard(120);
+    const { c, api } = setup({}, board.serve);
+    await settle();
+    expect(ids(c.current.entries)).toEqual(range(71, 120));
+    const top = c.current.firstIndex;
+
+    const first = c.loadOlder();
+    void c.loadOlder();
+    expect(c.current.olderLoading).toBe(true);
+    await first;
+    expect(api.entriesPage).toHaveBeenCalledTimes(2);
+    expect(api.entriesPage).toHaveBeenLastCalledWith("tok", "note", false, PAGE_SIZE, "n71");
+    expect(ids(c.current.entries)).toEqual(range(21, 120));
+    // The list view is told that 50 notes came above, so the reader's note stays in place.
+    expect(c.current.firstIndex).toBe(top - 50);
+
+    await c.loadOlder();
+    expect(ids(c.current.entries)).toEqual(range(1, 120));
+    expect(c.current.next).toBeNull();
+    await c.loadOlder();
+    expect(api.entriesPage).toHaveBeenCalledTimes(3);
+  });
+
+  it("joins a reload's newest page with the older pages already shown", async () => {
+    const board = pagedBoard(120);
+    const { c, ws } = setup({}, board.serve);
+    await settle();
+    await c.loadOlder();
+    // Two notes arrive and one inside the newest page goes, as a notice without details says.
+    board.notes.push({ id: "n121" }, { id: "n122" });
+    board.notes.splice(
+      board.notes.findIndex((e) => e.id === "n100"),
+      1,
+    );
+    ws.changed("note");
+    await settle();
+    expect(ids(c.current.entries)).toEqual([...range(21, 99), ...range(101, 122)]);
+    expect(c.current.next).toBe("n21");
+  });
+
+  it("applies a new note and a deletion on an older page from the notice, without a reload", async () => {
+    const board = pagedBoard(120);
+    const { c, ws, api } = setup({}, board.serve);
+    await settle();
+    await c.loadOlder();
+    api.entriesPage.mockClear();
+    changed(ws, "note", { op: "added", entry: { id: "n121", title: "新的" } });
+    changed(ws, "note", { op: "deleted", id: "n30" });
+    // The same note again (the own post's reload and its notice) is shown once.
+    changed(ws, "note", { op: "added", entry: { id: "n121", title: "新的" } });
+    changed(ws, "countdown", { op: "deleted", id: "c1" });
+    await settle();
+    expect(api.entriesPage).not.toHaveBeenCalled();
+    expect(ids(c.current.entries)).toEqual([...range(21, 29), ...range(31, 121)]);
+  });
+
+  it("asks for the newest page again when a change was applied while a page was on its way", async () => {
+    const { c, ws, api } = setup({ note: [{ id: "n1" }] });
+    await settle();
+    const slow = deferred<JsonObject>();
+    api.entriesPage.mockReturnValueOnce(slow.promise);
+    ws.changed("mood");
+    await settle();
+    changed(ws, "note", { op: "added", entry: { id: "n2" } });
+    // The page was read before n2 was written.
+    slow.resolve({ entries: [{ id: "n1" }], next: null });
+    await settle();
+    expect(api.entriesPage).toHaveBeenCalledTimes(3);
+    expect(ids(c.current.entries)).toEqual(["n1"]);
+  });
+});
+
+describe("RecordsController done todos", () => {
+  const active = [{ id: "a1", status: "active" }];
+  const done = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => ({ id: `d${from + i}`, status: "done" }));
+
+  it("pages the done todos below the active ones and reflects a tick on an older page", async () => {
+    const { c, ws, api } = setup();
+    api.entriesPage.mockResolvedValueOnce({ entries: [...active, ...done(1, 50)], next: "c50" });
+    c.switchSeg(1);
+    await settle();
+    api.entriesPage.mockResolvedValueOnce({ entries: done(51, 80), next: null });
+    await c.loadOlder();
+    expect(api.entriesPage).toHaveBeenLastCalledWith("tok", "todo", true, PAGE_SIZE, "c50");
+    expect(c.current.entries).toHaveLength(81);
+
+    // d70, far down, is ticked back to active: the reload's first page holds it with the active
+    // ones, and the older page no longer shows it.
+    api.entriesPage.mockResolvedValueOnce({
+      entries: [...active, { id: "d70", status: "active" }, ...done(1, 50)],
+      next: "c50",
+    });
+    changed(ws, "todo", { op: "updated", entry: { id: "d70", status: "active" } });
+    await settle();
+    expect(ids(c.current.entries).filter((id) => id === "d70")).toHaveLength(1);
+    expect(ids(c.current.entries).slice(0, 3)).toEqual(["a1", "d70", "d1"]);
+    expect(c.current.entries).toHaveLength(81);
+    expect(c.current.next).toBeNull();
+
+    // Ticking a1 done moves it to the head of the done ones without a reload.
+    api.entriesPage.mockClear();
+    changed(ws, "todo", { op: "updated", entry: { id: "a1", status: "done" } });
+    changed(ws, "todo", { op: "added", entry: { id: "a2", status: "active" } });
+    await settle();
+    expect(api.entriesPage).not.toHaveBeenCalled();
+    expect(ids(c.current.entries).slice(0, 4)).toEqual(["d70", "a2", "a1", "d1"]);
+  });
+
+  it("drops an older page asked for before a switch of segment", async () => {
+    const { c, api } = setup();
+    api.entriesPage.mockResolvedValueOnce({ entries: done(1, 50), next: "c50" });
+    c.switchSeg(1);
+    await settle();
+    const older = deferred<JsonObject>();
+    api.entriesPage.mockReturnValueOnce(older.promise);
+    const pending = c.loadOlder();
+    c.switchSeg(0);
+    await settle();
+    older.resolve({ entries: done(51, 60), next: null });
+    await pending;
+    expect(c.current).toMatchObject({ seg: 0, entries: [], olderLoading: false });
   });
 });

@@ -1,10 +1,11 @@
 import type { ApiClient } from "../../core/api-client.ts";
 import { errorText } from "../../core/api-client.ts";
 import { monthDayTime, parseIso } from "../../core/iso-date.ts";
-import { type Envelope, int, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
-import { ScreenController, type SessionSource } from "../../core/screen-controller.ts";
+import { arr, type Envelope, int, isJsonObject, type JsonObject, obj, str } from "../../core/protocol.ts";
+import { changedKind, ScreenController, type SessionSource } from "../../core/screen-controller.ts";
 import type { Stream } from "../../core/ws-client.ts";
 import { EMOJI_CATEGORIES, insertAt } from "./emoji.ts";
+import { appendOlder, mergeNewest, type PagedList, type PageShape } from "./paged-list.ts";
 
 export { EMOJI_CATEGORIES };
 
@@ -60,7 +61,7 @@ export interface RecordsUi {
 
 export interface RecordsPorts {
   ws: { events: Stream<Envelope>; refreshStream: Stream<number> };
-  api: Pick<ApiClient, "entries" | "createEntry" | "updateEntry" | "deleteEntry">;
+  api: Pick<ApiClient, "entriesPage" | "createEntry" | "updateEntry" | "deleteEntry">;
   session: SessionSource;
   ui: RecordsUi;
 }
@@ -69,6 +70,15 @@ export interface RecordsState {
   seg: Segment;
   /** Always entries of the selected segment's kind: a switch empties the list. */
   entries: readonly JsonObject[];
+  /** The cursor of the page older than every entry shown; null when all of them are shown. */
+  next: string | null;
+  /** An older page is on its way. */
+  olderLoading: boolean;
+  /**
+   * The list position of the first board entry, lowered as older pages are added above, so
+   * that the list view keeps the reader's place instead of jumping.
+   */
+  firstIndex: number;
   /** Whether a load of the selected segment has finished since it was chosen. */
   listed: boolean;
   loading: boolean;
@@ -83,6 +93,23 @@ export interface RecordsState {
 const copyEntries = (list: readonly unknown[]): JsonObject[] =>
   list.filter(isJsonObject).map((e) => ({ ...e }));
 
+/** Entries asked for per page: a screenful several times over, small enough to send at once. */
+export const PAGE_SIZE = 50;
+/** Far from 0, so the board can lower it for years of older pages. */
+export const FIRST_INDEX = 1_000_000_000;
+
+const entryKey = (e: JsonObject) => str(e, "id", "");
+/** The board's older notes sit above; the todo list's older done todos below. */
+const SHAPES: readonly [PageShape<JsonObject>, PageShape<JsonObject>] = [
+  { olderAtStart: true, key: entryKey },
+  { olderAtStart: false, key: entryKey },
+];
+
+function readPage(reply: JsonObject): PagedList<JsonObject> {
+  const next = reply.next;
+  return { items: copyEntries(arr(reply, "entries") ?? []), next: typeof next === "string" ? next : null };
+}
+
 /** The shared message board and todo list. */
 export class RecordsController extends ScreenController<RecordsState> {
   input: InputPort | null = null;
@@ -92,11 +119,20 @@ export class RecordsController extends ScreenController<RecordsState> {
   private posted = false;
   /** Entries with a tick or a delete on its way: more taps on them are ignored. */
   private readonly busy = new Set<string>();
+  /** Raised on every switch of segment, so a page asked for before it is dropped. */
+  private generation = 0;
+  /** The generation whose older page is on its way, or -1: one such request at a time. */
+  private olderFor = -1;
+  /** Changes applied from notices; a page asked for before one of them may lack it. */
+  private applied = 0;
 
   constructor(private readonly ports: RecordsPorts) {
     super({
       seg: 0,
       entries: [],
+      next: null,
+      olderLoading: false,
+      firstIndex: FIRST_INDEX,
       listed: false,
       loading: true,
       adding: false,
@@ -105,7 +141,7 @@ export class RecordsController extends ScreenController<RecordsState> {
       text: "",
     });
     void this.load();
-    this.listen(ports.ws.events, { "entry.changed": () => void this.load() });
+    this.listen(ports.ws.events, { "entry.changed": (e) => this.onChanged(e) });
     this.reloadOnRefresh(ports.ws.refreshStream, () => this.load());
   }
 
@@ -113,35 +149,132 @@ export class RecordsController extends ScreenController<RecordsState> {
     return SEGMENTS[this.current.seg];
   }
 
+  /**
+   * Fetches the newest page and joins it with what is shown, so older pages the reader
+   * scrolled to stay; a list that fits one page is replaced whole, as a plain reload would.
+   */
   async load(): Promise<void> {
     const session = this.ports.session();
     if (!session) return;
     const { seg } = this.current;
     const { kind, includeDone } = SEGMENTS[seg];
-    let list: readonly unknown[] | null = null;
+    const appliedBefore = this.applied;
+    let reply: JsonObject | null = null;
     try {
-      list = await this.ports.api.entries(session.token, kind, includeDone);
+      reply = await this.ports.api.entriesPage(session.token, kind, includeDone, PAGE_SIZE);
     } catch {
       // Silent: the list keeps what it shows.
     }
     // An answer for the segment the user has left would show one kind as the other.
     if (this.disposed || this.current.seg !== seg) return;
-    if (list === null) {
+    if (reply === null) {
       this.update({ listed: true, loading: false });
       return;
     }
-    const follow = seg === 0 && (!this.current.listed || this.atBottom || this.posted);
+    const { entries, next, listed } = this.current;
+    const merged = mergeNewest(
+      listed ? { items: entries, next } : { items: [], next: null },
+      readPage(reply),
+      SHAPES[seg],
+    );
+    const follow = seg === 0 && (!listed || this.atBottom || this.posted);
     if (seg === 0) this.posted = false;
     this.update({
-      entries: copyEntries(list),
+      entries: merged.items,
+      next: merged.next,
       listed: true,
       loading: false,
       ...(follow ? { scrollToEnd: this.current.scrollToEnd + 1 } : {}),
     });
+    // A change applied while this page was on its way may be missing from it: one more page.
+    if (this.applied !== appliedBefore) void this.load();
+  }
+
+  /** The reader reached the oldest entry shown: adds the next older page, one request at a time. */
+  async loadOlder(): Promise<void> {
+    const { seg, next, listed } = this.current;
+    const generation = this.generation;
+    if (!listed || next === null || this.olderFor === generation) return;
+    const session = this.ports.session();
+    if (!session) return;
+    const { kind, includeDone } = SEGMENTS[seg];
+    this.olderFor = generation;
+    this.update({ olderLoading: true });
+    let reply: JsonObject | null = null;
+    try {
+      reply = await this.ports.api.entriesPage(session.token, kind, includeDone, PAGE_SIZE, next);
+    } catch {
+      // Silent like every load: reaching the oldest entry again retries.
+    }
+    if (this.olderFor === generation) this.olderFor = -1;
+    if (this.disposed || this.generation !== generation) return;
+    if (reply === null) {
+      this.update({ olderLoading: false });
+      return;
+    }
+    const shown = { items: this.current.entries, next: this.current.next };
+    const merged = appendOlder(shown, readPage(reply), SHAPES[seg]);
+    const added = merged.items.length - shown.items.length;
+    this.update({
+      entries: merged.items,
+      next: merged.next,
+      olderLoading: false,
+      firstIndex: seg === 0 ? this.current.firstIndex - added : this.current.firstIndex,
+    });
+  }
+
+  /**
+   * A notice that says what changed is applied where that is plain (a new note, a deleted
+   * entry, a todo ticked done); anything else, or a notice without it, reloads the newest page.
+   */
+  private onChanged(e: Envelope): void {
+    const change = obj(e.payload, "change");
+    if (!change || !this.current.listed) {
+      void this.load();
+      return;
+    }
+    const kind = changedKind(e);
+    // A change of another kind leaves this list as it is.
+    if (kind !== this.segment.kind) return;
+    const entry = obj(change, "entry");
+    const op = str(change, "op", "");
+    if (op === "deleted") this.applyDeleted(str(change, "id", ""));
+    else if (op === "added" && entry && kind === "note") this.applyNewNote(entry);
+    else if (entry && kind === "todo" && (op === "added" || str(entry, "status", "") === "done"))
+      this.applyTodo(entry);
+    else void this.load();
+  }
+
+  private applyDeleted(id: string): void {
+    this.applied++;
+    const entries = this.current.entries.filter((e) => entryKey(e) !== id);
+    if (entries.length !== this.current.entries.length) this.update({ entries });
+  }
+
+  private applyNewNote(entry: JsonObject): void {
+    this.applied++;
+    const id = entryKey(entry);
+    if (this.current.entries.some((e) => entryKey(e) === id)) return;
+    // The newest note is the board's last; the reader at the bottom keeps seeing it.
+    this.update({
+      entries: [...this.current.entries, { ...entry }],
+      ...(this.atBottom ? { scrollToEnd: this.current.scrollToEnd + 1 } : {}),
+    });
+  }
+
+  /** A new todo ends the active ones; a todo just done leads the done ones. */
+  private applyTodo(entry: JsonObject): void {
+    this.applied++;
+    const id = entryKey(entry);
+    const rest = this.current.entries.filter((e) => entryKey(e) !== id);
+    const firstDone = rest.findIndex((e) => str(e, "status", "") === "done");
+    const at = firstDone < 0 ? rest.length : firstDone;
+    this.update({ entries: [...rest.slice(0, at), { ...entry }, ...rest.slice(at)] });
   }
 
   switchSeg(value: Segment): void {
-    this.update({ seg: value, text: "", entries: [], listed: false });
+    this.generation++;
+    this.update({ seg: value, text: "", entries: [], next: null, olderLoading: false, listed: false });
     void this.load();
   }
 

@@ -7,6 +7,7 @@ import {
   trashOutline,
 } from "ionicons/icons";
 import { useEffect, useRef } from "react";
+import { Virtuoso } from "react-virtuoso";
 import type { JsonObject } from "../../core/protocol.ts";
 import { str } from "../../core/protocol.ts";
 import { appSession } from "../../core/screen-controller.ts";
@@ -20,6 +21,7 @@ import { AddBar, emojiPanel } from "./add-bar.tsx";
 import { MoodPage } from "./mood-page.tsx";
 import { RecordsController, type RecordsState, SEGMENTS, type Segment } from "./records-controller.ts";
 import { StoryPage } from "./story-page.tsx";
+import { LOAD_AHEAD_PX, OVERSCAN, useScrollElement } from "./windowed-list.tsx";
 import "./records.css";
 import {
   IonCheckbox,
@@ -104,17 +106,31 @@ function entryCard(icon: string, title: string, subtitle: string, onTap: () => v
 
 function EntryList({ c, s }: { c: RecordsController; s: RecordsState }) {
   const content = useRef<HTMLIonContentElement>(null);
+  const scroller = useScrollElement(content);
   const board = s.seg === 0;
+  // While the board follows its newest note, every change of the list's height (rows measured
+  // as they render, a note added) keeps it at the bottom.
+  const sticking = useRef(true);
+  const toBottom = () => void content.current?.scrollToBottom(0);
   // The board is anchored at the bottom: the newest note sits right above the add bar. It
   // jumps there only when the controller asks, so a reader of older notes stays where they are.
   // biome-ignore lint/correctness/useExhaustiveDependencies: each new request is what scrolls
   useEffect(() => {
-    if (board) void content.current?.scrollToBottom(0);
-  }, [board, s.scrollToEnd]);
-  const onScroll = async (target: HTMLIonContentElement) => {
     if (!board) return;
+    sticking.current = true;
+    toBottom();
+  }, [board, s.scrollToEnd, scroller]);
+  const onScroll = async (target: HTMLIonContentElement) => {
     const el = await target.getScrollElement();
-    c.setAtBottom(el.scrollHeight - el.scrollTop - el.clientHeight < BOTTOM_SLACK_PX);
+    const fromBottom = el.scrollHeight - el.scrollTop - el.clientHeight;
+    if (board) {
+      const atBottom = fromBottom < BOTTOM_SLACK_PX;
+      sticking.current = atBottom;
+      c.setAtBottom(atBottom);
+      if (el.scrollTop < LOAD_AHEAD_PX) void c.loadOlder();
+    } else if (fromBottom < LOAD_AHEAD_PX) {
+      void c.loadOlder();
+    }
   };
 
   const segment = SEGMENTS[s.seg];
@@ -123,27 +139,47 @@ function EntryList({ c, s }: { c: RecordsController; s: RecordsState }) {
     e.detail.complete();
   };
   return (
-    <IonContent
-      ref={content}
-      className="records-content"
-      scrollEvents={board}
-      onIonScroll={(e) => void onScroll(e.target as HTMLIonContentElement)}
-    >
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-        <IonRefresherContent />
-      </IonRefresher>
-      {s.entries.length === 0 ? (
-        <div className="records-empty">
-          <IonIcon icon={board ? chatbubblesOutline : checkboxOutline} className="records-empty-icon" />
-          <div className="records-empty-title">{segment.emptyTitle}</div>
-          <div className="records-empty-hint text-secondary">{segment.emptyHint}</div>
+    <>
+      <IonContent
+        ref={content}
+        className="records-content"
+        scrollEvents
+        onIonScroll={(e) => void onScroll(e.target as HTMLIonContentElement)}
+      >
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {s.entries.length === 0 ? (
+          <div className="records-empty">
+            <IonIcon icon={board ? chatbubblesOutline : checkboxOutline} className="records-empty-icon" />
+            <div className="records-empty-title">{segment.emptyTitle}</div>
+            <div className="records-empty-hint text-secondary">{segment.emptyHint}</div>
+          </div>
+        ) : (
+          scroller && (
+            // Only the rows near the viewport are in the DOM, however long the history.
+            <div className={board ? "records-board" : "records-todos"}>
+              <Virtuoso
+                customScrollParent={scroller}
+                data={s.entries}
+                firstItemIndex={board ? s.firstIndex : 0}
+                computeItemKey={(i, e) => entryKey(e, i)}
+                increaseViewportBy={OVERSCAN}
+                totalListHeightChanged={() => {
+                  if (board && sticking.current) toBottom();
+                }}
+                itemContent={(i, e) => (board ? noteBubble(c, e, i) : todoCard(c, e, i))}
+              />
+            </div>
+          )
+        )}
+      </IonContent>
+      {s.olderLoading && (
+        <div className={`records-older ${board ? "top" : "bottom"}`}>
+          <IonSpinner name="crescent" />
         </div>
-      ) : board ? (
-        <div className="records-board">{s.entries.map((e, i) => noteBubble(c, e, i))}</div>
-      ) : (
-        <div className="records-todos">{s.entries.map((e, i) => todoCard(c, e, i))}</div>
       )}
-    </IonContent>
+    </>
   );
 }
 

@@ -8,7 +8,7 @@ function setup(current: JsonObject = { lines: [], myTurn: true, started: false }
   const ws = fakeWs();
   const ui = fakeUi();
   const api = {
-    storyCurrent: vi.fn(async () => current),
+    storyPage: vi.fn(async () => current),
     storyLine: vi.fn(async (_t: string, _text: string): Promise<JsonObject> => ({ ok: true })),
   };
   const c = new StoryController({ ws, api, session: () => ME, ui });
@@ -22,7 +22,7 @@ describe("StoryController", () => {
     expect(c.title).toBe("我们的故事书 · 共 0 句");
     expect(c.hint).toBe("起头写下第一句…");
 
-    api.storyCurrent.mockResolvedValue({
+    api.storyPage.mockResolvedValue({
       lines: [{ text: "a" }, { text: "b" }],
       myTurn: true,
       started: true,
@@ -30,7 +30,7 @@ describe("StoryController", () => {
     await c.load();
     expect([c.title, c.hint]).toEqual(["我们的故事书 · 共 2 句", "接下一句…（轮到你了）"]);
 
-    api.storyCurrent.mockResolvedValue({ lines: [{ text: "a" }], started: true });
+    api.storyPage.mockResolvedValue({ lines: [{ text: "a" }], started: true });
     await c.load();
     expect([c.current.myTurn, c.hint]).toEqual([false, "还没轮到你，等 TA 接"]);
   });
@@ -66,7 +66,7 @@ describe("StoryController", () => {
   it("reloads after an accepted line", async () => {
     const { c, api } = setup();
     await settle();
-    api.storyCurrent.mockResolvedValue({
+    api.storyPage.mockResolvedValue({
       lines: [{ mine: true, seqNo: 1, text: "从前有座山" }],
       started: true,
     });
@@ -100,15 +100,15 @@ describe("StoryController", () => {
   it("reloads on story changes only, and reports a failed load", async () => {
     const { c, ws, api, ui } = setup();
     await settle();
-    api.storyCurrent.mockClear();
+    api.storyPage.mockClear();
     ws.changed("todo");
     await settle();
-    expect(api.storyCurrent).not.toHaveBeenCalled();
+    expect(api.storyPage).not.toHaveBeenCalled();
 
-    api.storyCurrent.mockRejectedValueOnce(new Error("boom"));
+    api.storyPage.mockRejectedValueOnce(new Error("boom"));
     ws.changed("story");
     await settle();
-    expect(api.storyCurrent).toHaveBeenCalledTimes(1);
+    expect(api.storyPage).toHaveBeenCalledTimes(1);
     expect(ui.snack).toHaveBeenCalledWith("加载失败：boom");
     c.dispose();
   });
@@ -116,5 +116,52 @@ describe("StoryController", () => {
   it("numbers a line by its seqNo, else by its position from 1", () => {
     expect(lineNumber({ seqNo: 12 }, 0)).toBe(12);
     expect(lineNumber({ text: "x" }, 4)).toBe(5);
+  });
+});
+
+describe("StoryController pages", () => {
+  const lines = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => ({
+      seqNo: from + i,
+      mine: (from + i) % 2 === 0,
+      text: `第${from + i}句`,
+    }));
+
+  it("opens at the newest page, titled with the whole story, and adds older pages above once", async () => {
+    const { c, api } = setup({ lines: lines(71, 120), myTurn: true, started: true, total: 120, next: 71 });
+    await settle();
+    expect(api.storyPage).toHaveBeenCalledWith("tok", 50);
+    expect(c.title).toBe("我们的故事书 · 共 120 句");
+    const top = c.current.firstIndex;
+
+    const older = deferred<JsonObject>();
+    api.storyPage.mockReturnValueOnce(older.promise);
+    const first = c.loadOlder();
+    void c.loadOlder();
+    older.resolve({ lines: lines(21, 70), myTurn: true, started: true, total: 120, next: 21 });
+    await first;
+    expect(api.storyPage).toHaveBeenCalledTimes(2);
+    expect(api.storyPage).toHaveBeenLastCalledWith("tok", 50, 71);
+    expect(c.current.lines.map((l) => l.seqNo)).toEqual(lines(21, 120).map((l) => l.seqNo));
+    expect(c.current.firstIndex).toBe(top - 50);
+
+    // A new line reloads the newest page only; the older pages stay.
+    api.storyPage.mockResolvedValueOnce({
+      lines: lines(72, 121),
+      myTurn: false,
+      started: true,
+      total: 121,
+      next: 72,
+    });
+    await c.load();
+    expect(c.current.lines.map((l) => l.seqNo)).toEqual(lines(21, 121).map((l) => l.seqNo));
+    expect([c.title, c.current.next]).toEqual(["我们的故事书 · 共 121 句", "21"]);
+  });
+
+  it("asks for nothing older once the first line is shown", async () => {
+    const { c, api } = setup({ lines: lines(1, 3), myTurn: true, started: true, total: 3, next: null });
+    await settle();
+    await c.loadOlder();
+    expect(api.storyPage).toHaveBeenCalledTimes(1);
   });
 });

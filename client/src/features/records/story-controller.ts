@@ -1,18 +1,26 @@
 import type { ApiClient } from "../../core/api-client.ts";
 import { errorText } from "../../core/api-client.ts";
-import { arr, bool, type Envelope, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
+import { arr, bool, type Envelope, int, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
 import { changedKind, ScreenController, type SessionSource } from "../../core/screen-controller.ts";
 import type { Stream } from "../../core/ws-client.ts";
+import { appendOlder, mergeNewest, type PagedList, type PageShape } from "./paged-list.ts";
 
 export interface StoryPorts {
   ws: { events: Stream<Envelope> };
-  api: Pick<ApiClient, "storyCurrent" | "storyLine">;
+  api: Pick<ApiClient, "storyPage" | "storyLine">;
   session: SessionSource;
   ui: { snack(text: string): void };
 }
 
 export interface StoryState {
   lines: readonly JsonObject[];
+  /** How many lines the whole story has, shown in the title. */
+  total: number;
+  /** The `seqNo` before which the next older page starts; null when every line is shown. */
+  next: string | null;
+  olderLoading: boolean;
+  /** The list position of the first line shown, lowered as older pages come above it. */
+  firstIndex: number;
   myTurn: boolean;
   started: boolean;
   loading: boolean;
@@ -23,11 +31,38 @@ export interface StoryState {
 export const STORY_MAX_CHARS = 60;
 const MIN_CHARS = 4;
 const OUT_OF_TURN = "还没轮到你";
+export const STORY_PAGE = 50;
+const FIRST_INDEX = 1_000_000_000;
+
+/** Lines are only ever appended, so a line's number names it for good. */
+const SHAPE: PageShape<JsonObject> = { olderAtStart: true, key: (l) => String(l.seqNo) };
+
+function readLines(reply: JsonObject): PagedList<JsonObject> {
+  const next = reply.next;
+  return {
+    items: (arr(reply, "lines") ?? []).filter(isJsonObject).map((l) => ({ ...l })),
+    next: typeof next === "number" && Number.isInteger(next) ? String(next) : null,
+  };
+}
 
 /** The story written one line each in turn; the server keeps the turn. */
 export class StoryController extends ScreenController<StoryState> {
+  /** An older page is on its way: the list asks once however often it reaches the top. */
+  private olderPending = false;
+
   constructor(private readonly ports: StoryPorts) {
-    super({ lines: [], myTurn: false, started: false, loading: true, sending: false, text: "" });
+    super({
+      lines: [],
+      total: 0,
+      next: null,
+      olderLoading: false,
+      firstIndex: FIRST_INDEX,
+      myTurn: false,
+      started: false,
+      loading: true,
+      sending: false,
+      text: "",
+    });
     void this.load();
     this.listen(ports.ws.events, {
       "entry.changed": (e) => {
@@ -36,14 +71,22 @@ export class StoryController extends ScreenController<StoryState> {
     });
   }
 
+  /** Fetches the newest page and joins it with the older pages the reader scrolled to. */
   async load(): Promise<void> {
     const session = this.ports.session();
     if (!session) return;
     try {
-      const reply = await this.ports.api.storyCurrent(session.token);
+      const reply = await this.ports.api.storyPage(session.token, STORY_PAGE);
       if (this.disposed) return;
+      const merged = mergeNewest(
+        { items: this.current.lines, next: this.current.next },
+        readLines(reply),
+        SHAPE,
+      );
       this.update({
-        lines: (arr(reply, "lines") ?? []).filter(isJsonObject).map((l) => ({ ...l })),
+        lines: merged.items,
+        next: merged.next,
+        total: int(reply, "total", merged.items.length),
         myTurn: bool(reply, "myTurn", false),
         started: bool(reply, "started", false),
         loading: false,
@@ -52,6 +95,32 @@ export class StoryController extends ScreenController<StoryState> {
       if (this.disposed) return;
       this.update({ loading: false });
       this.ports.ui.snack(`加载失败：${errorText(error)}`);
+    }
+  }
+
+  /** The reader reached the first line shown: adds the next older page above it. */
+  async loadOlder(): Promise<void> {
+    const { next, loading } = this.current;
+    if (loading || next === null || this.olderPending) return;
+    const session = this.ports.session();
+    if (!session) return;
+    this.olderPending = true;
+    this.update({ olderLoading: true });
+    try {
+      const reply = await this.ports.api.storyPage(session.token, STORY_PAGE, Number(next));
+      if (this.disposed) return;
+      const shown = { items: this.current.lines, next: this.current.next };
+      const merged = appendOlder(shown, readLines(reply), SHAPE);
+      this.update({
+        lines: merged.items,
+        next: merged.next,
+        firstIndex: this.current.firstIndex - (merged.items.length - shown.items.length),
+      });
+    } catch (error) {
+      if (!this.disposed) this.ports.ui.snack(`加载失败：${errorText(error)}`);
+    } finally {
+      this.olderPending = false;
+      this.update({ olderLoading: false });
     }
   }
 
@@ -66,7 +135,7 @@ export class StoryController extends ScreenController<StoryState> {
   }
 
   get title(): string {
-    return `我们的故事书 · 共 ${this.current.lines.length} 句`;
+    return `我们的故事书 · 共 ${this.current.total} 句`;
   }
 
   async send(): Promise<void> {

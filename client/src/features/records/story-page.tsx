@@ -11,6 +11,8 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { book } from "ionicons/icons";
+import { useRef } from "react";
+import { Virtuoso } from "react-virtuoso";
 import { bool, type JsonObject, str } from "../../core/protocol.ts";
 import { appSession } from "../../core/screen-controller.ts";
 import { getWsClient, newApiClient } from "../../core/services.ts";
@@ -20,6 +22,7 @@ import { useController } from "../shell/use-controller.ts";
 import { lineNumber, STORY_MAX_CHARS, StoryController, type StoryState } from "./story-controller.ts";
 import "./records.css";
 import "./story.css";
+import { OVERSCAN, useScrollElement } from "./windowed-list.tsx";
 
 function createController(): StoryController {
   return new StoryController({
@@ -32,6 +35,8 @@ function createController(): StoryController {
 
 export function StoryPage() {
   const [c, s] = useController<StoryState, StoryController>(createController);
+  const content = useRef<HTMLIonContentElement>(null);
+  const scroller = useScrollElement(content);
   return (
     <IonPage>
       <IonHeader className="ion-no-border">
@@ -39,14 +44,19 @@ export function StoryPage() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="" text="" />
           </IonButtons>
-          <IonTitle>{c.title}</IonTitle>
+          <IonTitle className="story-title">{c.title}</IonTitle>
           <IonButtons slot="end">
             <span className="toolbar-balance" />
           </IonButtons>
         </IonToolbar>
         <ConnectionBar />
       </IonHeader>
-      <IonContent>
+      <IonContent ref={content}>
+        {s.olderLoading && (
+          <div className="story-older" slot="fixed">
+            <IonSpinner name="crescent" />
+          </div>
+        )}
         {s.loading ? (
           <div className="screen-center">
             <IonSpinner name="circular" />
@@ -58,7 +68,22 @@ export function StoryPage() {
             <div className="story-empty-hint text-secondary">「从前有座山……」由你起头</div>
           </div>
         ) : (
-          <div className="story-lines">{s.lines.map((line, i) => lineRow(line, i))}</div>
+          scroller && (
+            // Only the lines near the viewport are in the DOM, however long the story.
+            <div className="story-lines">
+              <Virtuoso
+                customScrollParent={scroller}
+                data={s.lines}
+                firstItemIndex={s.firstIndex}
+                computeItemKey={(i, line) => lineKey(line, i - s.firstIndex)}
+                increaseViewportBy={OVERSCAN}
+                // The story opens at the top of its newest page, where no scroll up could
+                // start: the first line coming into range, on opening too, asks for the older page.
+                startReached={() => void c.loadOlder()}
+                itemContent={(i, line) => lineRow(line, i - s.firstIndex)}
+              />
+            </div>
+          )
         )}
       </IonContent>
       <IonFooter className="ion-no-border">
@@ -95,10 +120,12 @@ export function StoryPage() {
   );
 }
 
+const lineKey = (line: JsonObject, index: number) => `${lineNumber(line, index)}`;
+
 function lineRow(line: JsonObject, index: number) {
   const mine = bool(line, "mine", false);
   return (
-    <div key={`${index}`} className="story-line">
+    <div className="story-line">
       <div className="story-number text-faint">{lineNumber(line, index)}</div>
       <div className={`story-bubble ${mine ? "mine" : "theirs"}`}>
         <div className="story-text">{str(line, "text", "")}</div>
