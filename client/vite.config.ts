@@ -1,6 +1,9 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./scripts/precompress.ts";
+import { AppTheme } from "./src/core/theme.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -11,8 +14,45 @@ const devServer = process.env.LUMORA_DEV_SERVER ?? "http://127.0.0.1:8787";
 // land in the bundle; its component modules only define elements when imported by name.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 
+const pwa = VitePWA({
+  // The worker waits until every window of the old version is closed: a new version starts
+  // at the next start and never reloads a game under the players.
+  registerType: "prompt",
+  injectRegister: "script-defer",
+  includeAssets: ["icons/apple-touch-icon.png", "assets/avatars/*.png"],
+  manifest: {
+    id: "/",
+    name: "鹿野青庭",
+    short_name: "鹿野青庭",
+    description: "两个人的小天地：在线状态、双人小游戏和共享记录",
+    lang: "zh-CN",
+    dir: "ltr",
+    start_url: "/",
+    scope: "/",
+    display: "standalone",
+    orientation: "portrait",
+    background_color: AppTheme.light().pageBackground,
+    theme_color: AppTheme.light().topBarBackground,
+    icons: [
+      { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+      { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    ],
+  },
+  workbox: {
+    globPatterns: ["**/*.{html,js,css,png,svg,woff2,webmanifest}"],
+    navigateFallback: "/index.html",
+    // The API and the live channel always go to the server; an answer from a cache there
+    // would show another moment's records or a dead connection as a live one.
+    navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/ws(?:\/|$)/],
+    cleanupOutdatedCaches: true,
+    skipWaiting: false,
+    clientsClaim: false,
+  },
+});
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), pwa, precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __TEST_BUILD__: JSON.stringify(mode === "test"),

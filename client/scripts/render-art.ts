@@ -36,7 +36,13 @@ async function render(page: Page, svg: string, shot: Shot): Promise<void> {
   console.log(`wrote ${shot.file}`);
 }
 
-const square = (file: string, side: number, style?: string): Shot => ({ file, width: side, height: side, side, style });
+const square = (file: string, side: number, style?: string): Shot => ({
+  file,
+  width: side,
+  height: side,
+  side,
+  style,
+});
 
 // Android's adaptive icon shows the middle 66 of its 108 units; the artwork keeps its content
 // inside the middle 80 % of its square, so the foreground layer draws it at 66 / 108 / 0.8.
@@ -62,7 +68,11 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ch
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const code of ["pebble", "quartz"]) {
-    await render(page, await art(`avatars/avatar_${code}.svg`), square(`public/assets/avatars/avatar_${code}.png`, 256));
+    await render(
+      page,
+      await art(`avatars/avatar_${code}.svg`),
+      square(`public/assets/avatars/avatar_${code}.png`, 256),
+    );
   }
 
   const icon = await art("icons/app-icon.svg");
@@ -75,7 +85,11 @@ try {
   for (const { name, scale } of densities) {
     const side = 48 * scale;
     await render(page, icon, square(`${res}/mipmap-${name}/ic_launcher.png`, side, rounded));
-    await render(page, icon, square(`${res}/mipmap-${name}/ic_launcher_round.png`, side, "border-radius:50%"));
+    await render(
+      page,
+      icon,
+      square(`${res}/mipmap-${name}/ic_launcher_round.png`, side, "border-radius:50%"),
+    );
     const layer = 108 * scale;
     await render(page, icon, {
       file: `${res}/mipmap-${name}/ic_launcher_foreground.png`,

@@ -1,11 +1,25 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { MSG } from "./errors.ts";
 
 export const CLIENT_NOT_BUILT =
   "鹿野青庭服务器正在运行，但网页客户端尚未构建。请在项目根目录运行 npm run build，然后重启服务器。";
+
+/** Hashed build output: its name changes with its content, so a copy never goes stale. */
+const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
+
+/**
+ * Hashed files are kept for a year; everything else (index.html, the manifest, the service
+ * worker, icons) is checked with the server on each use, so a new build is seen at once.
+ * The build writes Brotli and gzip copies beside each text file and the one sent depends on
+ * Accept-Encoding, which caches have to know.
+ */
+function cacheHeaders(reply: FastifyReply, path: string): void {
+  reply.header("cache-control", HASHED.test(path) ? "public, max-age=31536000, immutable" : "no-cache");
+  reply.header("vary", "accept-encoding");
+}
 
 /**
  * Serves the built web client at `/`. Paths without a file extension fall back to
@@ -13,7 +27,15 @@ export const CLIENT_NOT_BUILT =
  */
 export async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
   const built = existsSync(join(clientDir, "index.html"));
-  if (built) await app.register(fastifyStatic, { root: clientDir, index: "index.html" });
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      index: "index.html",
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: cacheHeaders,
+    });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0] ?? "";
