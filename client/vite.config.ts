@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./scripts/precompress.ts";
 import { AppTheme } from "./src/core/theme.ts";
@@ -51,8 +51,19 @@ const pwa = VitePWA({
   },
 });
 
+// Ionic's React package builds a few wrappers (the tab bar, the router outlet, the page) with
+// helpers whose calls carry no pure marks, so unused ones kept their elements in the first
+// download. The calls only create components; marking them lets the bundler drop unused ones.
+const ionicReactPure: Plugin = {
+  name: "lumora-ionic-react-pure",
+  transform(code, id) {
+    if (!/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+    return { code: code.replace(/= (React\.memo|createForwardRef)\(/g, "= /*@__PURE__*/ $1("), map: null };
+  },
+};
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), pwa, precompress()],
+  plugins: [react(), ionicReactPure, pwa, precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __TEST_BUILD__: JSON.stringify(mode === "test"),
@@ -61,7 +72,13 @@ export default defineConfig(({ mode }) => ({
     outDir: "dist",
     target: "es2022",
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      // Left on, the bundler folds modules that later screens share into the entry chunk,
+      // which already loads them lazily: the first download then carried the tab bar, the
+      // dialogs and icons of screens that are not on show yet.
+      experimental: { chunkOptimization: { mergeCommonChunks: false, avoidRedundantChunkLoads: true } },
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+      },
     },
   },
   server: {

@@ -2,14 +2,18 @@ import { IonApp, IonNav, IonPage, IonSpinner } from "@ionic/react";
 import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { errorText } from "./core/api-client.ts";
+import { lazyPage } from "./core/lazy-page.ts";
+import { laterScreens, preloadWhenIdle } from "./core/preload.ts";
 import { getSessionController } from "./core/services.ts";
 import { currentSession, sessionProvider } from "./core/session.ts";
 import { UpdateService } from "./core/update-service.ts";
 import { LoginPage } from "./features/auth/login-page.tsx";
 import { DialogHost } from "./features/shell/dialog.tsx";
-import { MainShell } from "./features/shell/main-shell.tsx";
 import { installBackButton, setNavElement } from "./features/shell/navigation.tsx";
 import { updateUi } from "./features/shell/update-ui.tsx";
+
+// The login screen paints without the shell's code; the shell follows when the page is idle.
+const MainShell = lazyPage(async () => (await import("./features/shell/main-shell.tsx")).MainShell);
 
 export function LumoraApp() {
   useEffect(() => {
@@ -36,9 +40,11 @@ export function Root() {
     const timer = setTimeout(() => {
       if (shown.current) void UpdateService.promptUpdate(updateUi(() => shown.current));
     }, 0);
+    const stopPreload = preloadWhenIdle(laterScreens);
     return () => {
       shown.current = false;
       clearTimeout(timer);
+      stopPreload();
     };
   }, []);
 
@@ -52,7 +58,7 @@ export function Root() {
   } else if (cell.state === "restoreFailed") {
     screen = <div className="root-center">会话恢复失败：{errorText(cell.error)}</div>;
   } else if (currentSession(cell)) {
-    screen = <MainShell />;
+    screen = MainShell({});
   } else {
     screen = <LoginPage />;
   }

@@ -1,20 +1,11 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonTabBar,
-  IonTabButton,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonButtons, IonHeader, IonIcon, IonLabel, IonTitle, IonToolbar } from "@ionic/react";
 import { boat, boatOutline, book, bookOutline, mailOutline, timer, timerOutline } from "ionicons/icons";
 import { useAtom, useAtomValue } from "jotai";
 import { useEffect } from "react";
 import { lazyPage } from "../../core/lazy-page.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { shellTabProvider } from "../../core/shell-state.ts";
+import { IonTabBar, IonTabButton } from "../../core/widgets/ionic-tabs.ts";
 import { UserAvatar } from "../../core/widgets/user-avatar.tsx";
 import { GamesPage } from "../games/games-page.tsx";
 import { pushForResult } from "./navigation.tsx";

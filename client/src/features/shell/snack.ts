@@ -1,5 +1,4 @@
 import { toastController } from "@ionic/core/components";
-import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 
 let current: HTMLIonToastElement | null = null;
 
@@ -8,6 +7,8 @@ let current: HTMLIonToastElement | null = null;
  * stack on top of each other.
  */
 export async function showSnack(message: string, durationMs = 4000): Promise<void> {
+  // The toast's code loads with the first snack bar, not with the first screen.
+  const { defineCustomElement: defineToast } = await import("@ionic/core/components/ion-toast.js");
   defineToast();
   const previous = current;
   current = null;
