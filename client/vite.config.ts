@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./scripts/precompress.ts";
+import { splitIcons } from "./scripts/split-icons.ts";
 import { AppTheme } from "./src/core/theme.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -51,19 +52,33 @@ const pwa = VitePWA({
   },
 });
 
-// Ionic's React package builds a few wrappers (the tab bar, the router outlet, the page) with
-// helpers whose calls carry no pure marks, so unused ones kept their elements in the first
-// download. The calls only create components; marking them lets the bundler drop unused ones.
-const ionicReactPure: Plugin = {
-  name: "lumora-ionic-react-pure",
+// Ionic's React package imports every element it wraps, and the bundler keeps an element
+// that any later screen uses beside the package, in the first download. Two changes keep
+// later screens' elements out of it:
+// - a few wrappers (the tab bar, the router outlet) are built with calls that carry no pure
+//   marks; they only create components, so marking them lets unused ones go;
+// - the elements that later screens take from the app's own wrappers (core/widgets) are
+//   imported by the package on first use only, should one of its wrappers ever draw them.
+const LATER_ELEMENTS = ["ion-back-button", "ion-tab-bar", "ion-tab-button"];
+const ionicReactTrim: Plugin = {
+  name: "lumora-ionic-react-trim",
   transform(code, id) {
     if (!/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
-    return { code: code.replace(/= (React\.memo|createForwardRef)\(/g, "= /*@__PURE__*/ $1("), map: null };
+    let next = code.replace(/= (React\.memo|createForwardRef)\(/g, "= /*@__PURE__*/ $1(");
+    for (const tag of LATER_ELEMENTS) {
+      next = next.replace(
+        new RegExp(
+          `import \\{ defineCustomElement as (\\S+) \\} from '(@ionic/core/components/${tag}\\.js)';`,
+        ),
+        "const $1 = () => void import('$2').then((m) => m.defineCustomElement());",
+      );
+    }
+    return { code: next, map: null };
   },
 };
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), ionicReactPure, pwa, precompress()],
+  plugins: [react(), ionicReactTrim, splitIcons(), pwa, precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __TEST_BUILD__: JSON.stringify(mode === "test"),

@@ -1,7 +1,6 @@
 import { actionSheetController } from "@ionic/core/components";
 import { defineCustomElement as defineActionSheet } from "@ionic/core/components/ion-action-sheet.js";
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -27,6 +26,7 @@ import { getWsClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { appStore } from "../../core/store.ts";
 import { primaryButton } from "../../core/theme.ts";
+import { IonBackButton } from "../../core/widgets/ionic-back-button.ts";
 import { IonChip } from "../../core/widgets/ionic-lazy.ts";
 import { ConfirmDialog } from "../shell/confirm-dialog.tsx";
 import { openDialog } from "../shell/dialog.tsx";

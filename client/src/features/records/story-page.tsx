@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonFooter,
@@ -13,6 +12,7 @@ import {
 import { book } from "ionicons/icons";
 import { bool, type JsonObject, str } from "../../core/protocol.ts";
 import { getWsClient, newApiClient } from "../../core/services.ts";
+import { IonBackButton } from "../../core/widgets/ionic-back-button.ts";
 import { showSnack } from "../shell/snack.ts";
 import { appSession } from "./screen-controller.ts";
 import { lineNumber, STORY_MAX_CHARS, StoryController, type StoryState } from "./story-controller.ts";

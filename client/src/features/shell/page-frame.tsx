@@ -1,13 +1,6 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import type { ReactNode } from "react";
+import { IonBackButton } from "../../core/widgets/ionic-back-button.ts";
 
 /** A page pushed on the navigation stack: a top bar with a back button and a scrolling body. */
 export function PageFrame({ title, children }: { title: string; children?: ReactNode }) {
