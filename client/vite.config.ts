@@ -20,7 +20,6 @@ const pwa = VitePWA({
   // at the next start and never reloads a game under the players.
   registerType: "prompt",
   injectRegister: "script-defer",
-  includeAssets: ["icons/apple-touch-icon.png", "assets/avatars/*.png"],
   manifest: {
     id: "/",
     name: "鹿野青庭",

@@ -5,7 +5,6 @@
 type Load = () => Promise<unknown>;
 
 export const laterScreens: readonly Load[] = [
-  () => import("../features/shell/main-shell.tsx"),
   () => import("../features/countdown/countdown-page.tsx"),
   () => import("../features/records/records-page.tsx"),
   () => import("../features/countdown/capsule-page.tsx"),
@@ -28,7 +27,11 @@ const whenIdle = (run: () => void): (() => void) => {
   return () => clearTimeout(timer);
 };
 
-/** Loads each chunk in turn, one per idle period, until done or cancelled. */
+/**
+ * Loads each chunk in turn, one per idle period, until done or cancelled. It starts after the
+ * page's load event: a chunk fetched before it would hold the event back, and with it the
+ * service worker's registration.
+ */
 export function preloadWhenIdle(loads: readonly Load[]): () => void {
   let cancel = () => {};
   let stopped = false;
@@ -40,7 +43,13 @@ export function preloadWhenIdle(loads: readonly Load[]): () => void {
         .then(() => next(index + 1));
     });
   };
-  next(0);
+  if (document.readyState === "complete") {
+    next(0);
+  } else {
+    const start = () => next(0);
+    window.addEventListener("load", start, { once: true });
+    cancel = () => window.removeEventListener("load", start);
+  }
   return () => {
     stopped = true;
     cancel();

@@ -1,15 +1,22 @@
 import { toastController } from "@ionic/core/components";
 
 let current: HTMLIonToastElement | null = null;
+let latest = 0;
+let toastCode: Promise<void> | null = null;
+
+// The toast's code loads with the first snack bar, not with the first screen.
+const loadToast = (): Promise<void> =>
+  (toastCode ??= import("@ionic/core/components/ion-toast.js").then((m) => m.defineCustomElement()));
 
 /**
  * Shows a snack bar, first dismissing the one on screen: Ionic's toasts would otherwise
- * stack on top of each other.
+ * stack on top of each other. One asked for while the toast's code is still loading gives
+ * way to any asked for after it.
  */
 export async function showSnack(message: string, durationMs = 4000): Promise<void> {
-  // The toast's code loads with the first snack bar, not with the first screen.
-  const { defineCustomElement: defineToast } = await import("@ionic/core/components/ion-toast.js");
-  defineToast();
+  const turn = ++latest;
+  await loadToast();
+  if (turn !== latest) return;
   const previous = current;
   current = null;
   void previous?.dismiss();
