@@ -19,7 +19,8 @@ const pwa = VitePWA({
   // The worker waits until every window of the old version is closed: a new version starts
   // at the next start and never reloads a game under the players.
   registerType: "prompt",
-  injectRegister: "script-defer",
+  // Registered by the app itself (core/platform/service-worker.ts), on the web only.
+  injectRegister: null,
   manifest: {
     id: "/",
     name: "鹿野青庭",
@@ -61,6 +62,7 @@ const pwa = VitePWA({
 const LATER_ELEMENTS = ["ion-back-button", "ion-tab-bar", "ion-tab-button"];
 const ionicReactTrim: Plugin = {
   name: "lumora-ionic-react-trim",
+  apply: "build",
   transform(code, id) {
     if (!/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
     let next = code.replace(/= (React\.memo|createForwardRef)\(/g, "= /*@__PURE__*/ $1(");
@@ -94,6 +96,15 @@ export default defineConfig(({ mode }) => ({
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
       },
     },
+  },
+  // Elements that the app imports only on first use: named here so that the dev server
+  // bundles them up front instead of reloading the page when they are first asked for.
+  optimizeDeps: {
+    include: [
+      "@ionic/core/components/ion-toast.js",
+      "@ionic/core/components/ion-modal.js",
+      "@ionic/core/components/ion-toggle.js",
+    ],
   },
   server: {
     proxy: {

@@ -15,6 +15,8 @@ export function splitIcons(): Plugin {
   let appFile: string | undefined;
   return {
     name: "lumora-split-icons",
+    // Only the bundle's chunks care; the dev server and the component tests import the package.
+    apply: "build",
     transform(code, id) {
       if (id.includes("node_modules") || !code.includes("ionicons/icons")) return null;
       appFile ??= id;

@@ -1,7 +1,7 @@
 import { toastController } from "@ionic/core/components";
 
 let current: HTMLIonToastElement | null = null;
-let latest = 0;
+let queue: Promise<unknown> = Promise.resolve();
 let toastCode: Promise<void> | null = null;
 
 // The toast's code loads with the first snack bar, not with the first screen.
@@ -10,13 +10,17 @@ const loadToast = (): Promise<void> =>
 
 /**
  * Shows a snack bar, first dismissing the one on screen: Ionic's toasts would otherwise
- * stack on top of each other. One asked for while the toast's code is still loading gives
- * way to any asked for after it.
+ * stack on top of each other. Snack bars take turns, so that the one to dismiss exists
+ * by the time the next one is made, also while the toast's code is still loading.
  */
-export async function showSnack(message: string, durationMs = 4000): Promise<void> {
-  const turn = ++latest;
+export function showSnack(message: string, durationMs = 4000): Promise<void> {
+  const shown = queue.then(() => present(message, durationMs));
+  queue = shown.catch(() => undefined);
+  return shown;
+}
+
+async function present(message: string, durationMs: number): Promise<void> {
   await loadToast();
-  if (turn !== latest) return;
   const previous = current;
   current = null;
   void previous?.dismiss();
