@@ -80,6 +80,9 @@ export function Root() {
     const timer = setTimeout(() => {
       if (shown.current) void UpdateService.promptUpdate(updateUi(() => shown.current));
     }, 0);
+    // With the app's files on the device, the shell's code costs no network: fetch it while
+    // the stored session is restored rather than after.
+    if (navigator.serviceWorker?.controller) void loadShell().catch(() => undefined);
     const stopPreload = preloadWhenIdle([loadShell, ...laterScreens]);
     return () => {
       shown.current = false;
