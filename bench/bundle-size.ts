@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 
-const BUDGET_JS_KB = 200;
+const BUDGET_JS_KB = 150;
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = join(root, "client", "dist");
 

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 const here = fileURLToPath(new URL(".", import.meta.url));
 const benches = [
   "bundle-size.ts",
+  "startup.ts",
   "hub.ts",
   "http.ts",
   "gomoku-moves.ts",

@@ -1,15 +1,59 @@
-import { IonApp, IonNav, IonPage, IonSpinner } from "@ionic/react";
+import { IonApp, IonButton, IonNav, IonPage, IonSpinner } from "@ionic/react";
 import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { errorText } from "./core/api-client.ts";
+import { laterScreens, preloadWhenIdle } from "./core/preload.ts";
 import { getSessionController } from "./core/services.ts";
 import { currentSession, sessionProvider } from "./core/session.ts";
 import { UpdateService } from "./core/update-service.ts";
 import { LoginPage } from "./features/auth/login-page.tsx";
 import { DialogHost } from "./features/shell/dialog.tsx";
-import { MainShell } from "./features/shell/main-shell.tsx";
 import { installBackButton, setNavElement } from "./features/shell/navigation.tsx";
 import { updateUi } from "./features/shell/update-ui.tsx";
+
+type ShellModule = typeof import("./features/shell/main-shell.tsx");
+let shellModule: ShellModule | null = null;
+const loadShell = async (): Promise<ShellModule> => {
+  shellModule ??= await import("./features/shell/main-shell.tsx");
+  return shellModule;
+};
+
+/**
+ * The login screen paints without the shell's code, which is fetched when the page is idle.
+ * The shell mounts only once its code is here, with no suspense above it that could throw
+ * away its first renders (and the requests they start).
+ */
+function Shell() {
+  const [module, setModule] = useState(shellModule);
+  const [failure, setFailure] = useState<unknown>(null);
+  useEffect(() => {
+    if (module || failure !== null) return;
+    let shown = true;
+    loadShell().then(
+      (loaded) => shown && setModule(loaded),
+      (error: unknown) => shown && setFailure(error),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [module, failure]);
+
+  if (module) return <module.MainShell />;
+  if (failure === null) {
+    return (
+      <div className="root-center">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  }
+  return (
+    <div className="root-center root-failure">
+      <h1>鹿野青庭</h1>
+      <p>加载失败：{errorText(failure)}</p>
+      <IonButton onClick={() => setFailure(null)}>重试</IonButton>
+    </div>
+  );
+}
 
 export function LumoraApp() {
   useEffect(() => {
@@ -36,9 +80,14 @@ export function Root() {
     const timer = setTimeout(() => {
       if (shown.current) void UpdateService.promptUpdate(updateUi(() => shown.current));
     }, 0);
+    // With the app's files on the device, the shell's code costs no network: fetch it while
+    // the stored session is restored rather than after.
+    if (navigator.serviceWorker?.controller) void loadShell().catch(() => undefined);
+    const stopPreload = preloadWhenIdle([loadShell, ...laterScreens]);
     return () => {
       shown.current = false;
       clearTimeout(timer);
+      stopPreload();
     };
   }, []);
 
@@ -52,7 +101,7 @@ export function Root() {
   } else if (cell.state === "restoreFailed") {
     screen = <div className="root-center">会话恢复失败：{errorText(cell.error)}</div>;
   } else if (currentSession(cell)) {
-    screen = <MainShell />;
+    screen = <Shell />;
   } else {
     screen = <LoginPage />;
   }

@@ -3,6 +3,7 @@ import { Provider } from "jotai";
 import { createRoot } from "react-dom/client";
 import { LumoraApp } from "./app.tsx";
 import { registerPlugins } from "./core/platform/register.ts";
+import { registerServiceWorker } from "./core/platform/service-worker.ts";
 import { appStore } from "./core/store.ts";
 
 import "@ionic/react/css/core.css";
@@ -14,6 +15,7 @@ import "./theme.css";
 import "./app.css";
 
 registerPlugins();
+registerServiceWorker();
 
 // Test builds run without animations so that browser tests wait on what is shown, not on time.
 setupIonicReact({ mode: "md", animated: !__TEST_BUILD__ });

@@ -1,5 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import type { UserJson } from "@lumora/protocol";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import {
@@ -240,6 +242,93 @@ describe("web client", () => {
     expect(await get("/assets/app.js")).toEqual([200, "console.log(1)"]);
     expect(await get("/records/today")).toEqual([200, "<!doctype html><title>app</title>"]);
     expect((await get("/assets/missing.js"))[0]).toBe(404);
+  });
+
+  /** One raw exchange: fetch would pick its own Accept-Encoding and decode the body. */
+  const raw = (path: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+      (resolve, reject) => {
+        const req = request(`${server?.url}${path}`, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        });
+        req.on("error", reject);
+        req.end();
+      },
+    );
+
+  /** A build as the client's: hashed assets, the service worker, the manifest, with .br and .gz copies. */
+  const builtClient = () => {
+    const dataDir = tempDataDir();
+    const clientDir = join(dataDir, "client");
+    mkdirSync(join(clientDir, "assets"), { recursive: true });
+    const files: Record<string, string> = {
+      "index.html": "<!doctype html><title>app</title>",
+      "sw.js": "self.addEventListener('fetch', () => {})",
+      "manifest.webmanifest": '{"name":"鹿野青庭"}',
+      "assets/index-AbC_12-x.js": "console.log('hashed')",
+      "assets/index-AbC_12-x.css": "body{margin:0}",
+    };
+    for (const [name, text] of Object.entries(files)) {
+      writeFileSync(join(clientDir, name), text);
+      writeFileSync(join(clientDir, `${name}.br`), brotliCompressSync(text));
+      writeFileSync(join(clientDir, `${name}.gz`), gzipSync(text));
+    }
+    writeFileSync(join(clientDir, "assets", "plain.js"), "console.log('no copies')");
+    return { dataDir, clientDir, files };
+  };
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["deflate", undefined],
+    ["", undefined],
+  ])("sends the compressed copy the client accepts (Accept-Encoding %j → %s)", async (accept, expected) => {
+    const { dataDir, clientDir, files } = builtClient();
+    server = await startServer({ dataDir, clientDir });
+    const text = files["assets/index-AbC_12-x.js"];
+    const res = await raw("/assets/index-AbC_12-x.js", accept ? { "accept-encoding": accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(expected);
+    expect(res.headers["content-type"]).toContain("javascript");
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync }[expected ?? ""] ?? ((b: Buffer) => b);
+    expect(decode(res.body).toString()).toBe(text);
+  });
+
+  it("falls back to the plain file when a file has no compressed copy", async () => {
+    const { dataDir, clientDir } = builtClient();
+    server = await startServer({ dataDir, clientDir });
+    const res = await raw("/assets/plain.js", { "accept-encoding": "br, gzip" });
+    expect([res.status, res.headers["content-encoding"], res.body.toString()]).toEqual([
+      200,
+      undefined,
+      "console.log('no copies')",
+    ]);
+  });
+
+  it.each([
+    ["/assets/index-AbC_12-x.js", "public, max-age=31536000, immutable", "javascript"],
+    ["/assets/index-AbC_12-x.css", "public, max-age=31536000, immutable", "text/css"],
+    ["/", "no-cache", "text/html"],
+    ["/index.html", "no-cache", "text/html"],
+    ["/records", "no-cache", "text/html"],
+    ["/sw.js", "no-cache", "javascript"],
+    ["/manifest.webmanifest", "no-cache", "manifest+json"],
+  ])("caches %s as %j", async (path, cacheControl, type) => {
+    const { dataDir, clientDir } = builtClient();
+    server = await startServer({ dataDir, clientDir });
+    for (const accept of ["br", ""]) {
+      const res = await raw(path, accept ? { "accept-encoding": accept } : {});
+      expect(res.status).toBe(200);
+      expect(res.headers["cache-control"]).toBe(cacheControl);
+      expect(res.headers["content-type"]).toContain(type);
+      expect(res.headers["content-encoding"]).toBe(accept ? "br" : undefined);
+    }
   });
 
   it("explains, in a text page, that the client is not built", async () => {

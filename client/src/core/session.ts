@@ -162,10 +162,16 @@ export class SessionController {
 
   private async readStored(): Promise<SessionState | null> {
     const { prefs, credentials } = this.ports;
+    // The three reads start together: on the web each store loads its code on first use, and
+    // one after the other they made a slow phone wait twice. They are still judged in order.
+    const rememberRead = prefs.getBool("remember");
+    const tokenRead = this.readToken(credentials);
+    const userRead = prefs.getString("user");
+    const later = Promise.all([tokenRead, userRead]);
+    later.catch(() => undefined);
     // A remember value that is not a boolean throws here and fails the restore.
-    if ((await prefs.getBool("remember")) === false) return null;
-    const token = await this.readToken(credentials);
-    const userText = await prefs.getString("user");
+    if ((await rememberRead) === false) return null;
+    const [token, userText] = await later;
     if (token === null || userText === null) return null;
     let user: User;
     try {

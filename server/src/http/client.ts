@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { MSG } from "./errors.ts";
 
 export const CLIENT_NOT_BUILT =
@@ -39,13 +39,35 @@ export function installSecurityHeaders(app: FastifyInstance): void {
   });
 }
 
+/** Hashed build output: its name changes with its content, so a copy never goes stale. */
+const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
+
+/**
+ * Hashed files are kept for a year; everything else (index.html, the manifest, the service
+ * worker, icons) is checked with the server on each use, so a new build is seen at once.
+ * The build writes Brotli and gzip copies beside each text file and the one sent depends on
+ * Accept-Encoding, which caches have to know.
+ */
+function cacheHeaders(reply: FastifyReply, path: string): void {
+  reply.header("cache-control", HASHED.test(path) ? "public, max-age=31536000, immutable" : "no-cache");
+  reply.header("vary", "accept-encoding");
+}
+
 /**
  * Serves the built web client at `/`. Paths without a file extension fall back to
  * `index.html` so that a reload inside the app still lands in the app; missing assets stay 404.
  */
 export async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
   const built = existsSync(join(clientDir, "index.html"));
-  if (built) await app.register(fastifyStatic, { root: clientDir, index: "index.html" });
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      index: "index.html",
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: cacheHeaders,
+    });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0] ?? "";

@@ -1,7 +1,7 @@
-import { IonContent, IonIcon, IonRippleEffect, IonSpinner, IonToggle } from "@ionic/react";
+import { IonContent, IonIcon, IonRippleEffect, IonSpinner } from "@ionic/react";
 import { chevronForward } from "ionicons/icons";
 import { useAtomValue } from "jotai";
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { errorText } from "../../core/api-client.ts";
 import { getPreferences, getSessionController, newApiClient } from "../../core/services.ts";
 import { sessionProvider } from "../../core/session.ts";
@@ -11,6 +11,12 @@ import { showSnack } from "../shell/snack.ts";
 import { useShown } from "../shell/use-shown.ts";
 import { type CardInfo, cardsFrom } from "./identity-cards.ts";
 import { lastOnlineText } from "./last-online.ts";
+
+// The toggle's code is not needed to paint the cards: it follows right after, into a space
+// of its size, so nothing moves when it appears.
+const IonToggle = lazy(async () => ({
+  default: (await import("../../core/widgets/ionic-toggle.ts")).IonToggle,
+}));
 
 export function LoginPage() {
   const cell = useAtomValue(sessionProvider);
@@ -65,11 +71,13 @@ export function LoginPage() {
         ))}
         <div className="login-remember">
           <span className="text-secondary">记住我的选择</span>
-          <IonToggle
-            aria-label="记住我的选择"
-            checked={remember}
-            onIonChange={(e) => onRemember(e.detail.checked)}
-          />
+          <Suspense fallback={<span className="login-toggle-space" />}>
+            <IonToggle
+              aria-label="记住我的选择"
+              checked={remember}
+              onIonChange={(e) => onRemember(e.detail.checked)}
+            />
+          </Suspense>
         </div>
       </div>
     </IonContent>

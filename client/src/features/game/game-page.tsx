@@ -1,7 +1,6 @@
 import { actionSheetController } from "@ionic/core/components";
 import { defineCustomElement as defineActionSheet } from "@ionic/core/components/ion-action-sheet.js";
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -28,6 +27,7 @@ import { currentSession, sessionProvider } from "../../core/session.ts";
 import { appStore } from "../../core/store.ts";
 import { primaryButton } from "../../core/theme.ts";
 import { ConnectionBar } from "../../core/widgets/connection-bar.tsx";
+import { IonBackButton } from "../../core/widgets/ionic-back-button.ts";
 import { IonChip } from "../../core/widgets/ionic-lazy.ts";
 import { ConfirmDialog } from "../shell/confirm-dialog.tsx";
 import { showSnack } from "../shell/snack.ts";

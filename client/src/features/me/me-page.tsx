@@ -1,4 +1,4 @@
-import { IonItem, IonLabel, IonList, IonNote, IonToggle } from "@ionic/react";
+import { IonLabel } from "@ionic/react";
 import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { installedVersion } from "../../core/platform/package-info.ts";
@@ -12,6 +12,8 @@ import {
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { settingsProvider, settingsValue } from "../../core/settings.ts";
 import { UpdateService } from "../../core/update-service.ts";
+import { IonItem, IonList, IonNote } from "../../core/widgets/ionic-list.ts";
+import { IonToggle } from "../../core/widgets/ionic-toggle.ts";
 import { UserAvatar } from "../../core/widgets/user-avatar.tsx";
 import { ConfirmDialog } from "../shell/confirm-dialog.tsx";
 import { openDialog } from "../shell/dialog.tsx";

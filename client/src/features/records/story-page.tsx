@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonFooter,
@@ -17,6 +16,7 @@ import { bool, type JsonObject, str } from "../../core/protocol.ts";
 import { appSession } from "../../core/screen-controller.ts";
 import { getWsClient, newApiClient } from "../../core/services.ts";
 import { ConnectionBar } from "../../core/widgets/connection-bar.tsx";
+import { IonBackButton } from "../../core/widgets/ionic-back-button.ts";
 import { showSnack } from "../shell/snack.ts";
 import { useController } from "../shell/use-controller.ts";
 import { lineNumber, STORY_MAX_CHARS, StoryController, type StoryState } from "./story-controller.ts";

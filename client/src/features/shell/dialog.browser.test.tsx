@@ -35,6 +35,9 @@ function pressBack(): void {
   handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
 }
 
+const backdrop = () =>
+  document.querySelector("ion-modal")?.shadowRoot?.querySelector<HTMLElement>("ion-backdrop") ?? null;
+
 afterEach(() => {
   root?.unmount();
   host?.remove();
@@ -75,6 +78,27 @@ describe("dialogs", () => {
     pressBack();
     await expect(answer).resolves.toBeUndefined();
     await expect.poll(() => document.querySelector("ion-modal")).toBeNull();
+  });
+
+  it("close as no on a tap outside only when they allow it, and leave no modal behind", async () => {
+    await mountHost();
+    const firm = openDialog<boolean>(() => <p>确定删除？</p>, { dismissible: false });
+    await expect.poll(backdrop).toBeTruthy();
+    backdrop()?.click();
+    const stillOpen = await Promise.race([
+      firm.then(() => false),
+      new Promise((r) => setTimeout(() => r(true), 300)),
+    ]);
+    expect(stillOpen).toBe(true);
+    pressBack();
+    await expect(firm).resolves.toBeUndefined();
+
+    const loose = openDialog<boolean>(() => <p>看看就好</p>, { dismissible: true });
+    await expect.poll(() => document.querySelector("ion-modal")?.textContent).toContain("看看就好");
+    await expect.poll(backdrop).toBeTruthy();
+    backdrop()?.click();
+    await expect(loose).resolves.toBeUndefined();
+    await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);
   });
 
   it("leave the back action to others while none is open", async () => {

@@ -1,12 +1,14 @@
-import { IonModal } from "@ionic/react";
 import { type ReactNode, useEffect, useState } from "react";
 import { openLayer } from "./back-history.ts";
+import { DialogModal } from "./dialog-modal.tsx";
 
 interface OpenDialog {
   id: number;
   dismissible: boolean;
   render: (close: (result: unknown) => void) => ReactNode;
   settle: (result: unknown) => void;
+  /** `settle(undefined)`, made once so that the modal keeps one handler. */
+  dismiss: () => void;
 }
 
 let nextId = 1;
@@ -44,7 +46,13 @@ export function openDialog<T>(
     };
     publish([
       ...dialogs,
-      { id, dismissible: options.dismissible, render: render as OpenDialog["render"], settle },
+      {
+        id,
+        dismissible: options.dismissible,
+        render: render as OpenDialog["render"],
+        settle,
+        dismiss: () => settle(undefined),
+      },
     ]);
     options.signal?.addEventListener("abort", () => settle(undefined), { once: true });
   });
@@ -71,15 +79,9 @@ export function DialogHost() {
   return (
     <>
       {open.map((d) => (
-        <IonModal
-          key={d.id}
-          isOpen
-          className="lumora-dialog"
-          backdropDismiss={d.dismissible}
-          onDidDismiss={() => d.settle(undefined)}
-        >
+        <DialogModal key={d.id} dismissible={d.dismissible} onDismiss={d.dismiss}>
           <div className="lumora-dialog-body">{d.render(d.settle)}</div>
-        </IonModal>
+        </DialogModal>
       ))}
     </>
   );

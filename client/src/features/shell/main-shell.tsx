@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonTabBar,
-  IonTabButton,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonButtons, IonHeader, IonIcon, IonLabel, IonTitle, IonToolbar } from "@ionic/react";
 import { boat, boatOutline, book, bookOutline, mailOutline, timer, timerOutline } from "ionicons/icons";
 import { useAtom, useAtomValue } from "jotai";
 import { useEffect } from "react";
@@ -17,6 +7,7 @@ import { getWsClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { shellTabProvider } from "../../core/shell-state.ts";
 import { ConnectionBar } from "../../core/widgets/connection-bar.tsx";
+import { IonTabBar, IonTabButton } from "../../core/widgets/ionic-tabs.ts";
 import { UserAvatar } from "../../core/widgets/user-avatar.tsx";
 import { GamesPage } from "../games/games-page.tsx";
 import { pushForResult } from "./navigation.tsx";

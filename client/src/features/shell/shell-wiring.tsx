@@ -20,7 +20,7 @@ import { showSnack } from "./snack.ts";
 export function createShellController(): ShellController {
   const ws = getWsClient();
   const api = newApiClient();
-  return new ShellController({
+  const controller = new ShellController({
     events: ws.events,
     ws,
     pair: () => api.pair(),
@@ -48,4 +48,8 @@ export function createShellController(): ShellController {
       pushGamePage: (module, snapshot) => pushForResult(() => module.buildPage(snapshot)),
     },
   });
+  // The shell's code loads after the first screen's, so the live rounds that the server sends
+  // right after auth may have gone by before it listened: ask for them once more.
+  ws.requestLiveRounds();
+  return controller;
 }

@@ -30,6 +30,14 @@ describe("showSnack", () => {
     await expect.poll(() => toasts().length, { timeout: 2000 }).toBe(0);
   });
 
+  it("leaves only the newest on screen, also when asked for before the toast's code has loaded", async () => {
+    void showSnack("已发起五子棋邀请");
+    void showSnack("对方暂时不想玩");
+    await showSnack("邀请超时未响应");
+    await expect.poll(() => onScreen().map((t) => t.message)).toEqual(["邀请超时未响应"]);
+    expect(toasts()).toHaveLength(1);
+  });
+
   it("shows a new snack once the last one is gone", async () => {
     await showSnack("保存失败：网络错误", 100);
     await expect.poll(() => toasts().length, { timeout: 2000 }).toBe(0);

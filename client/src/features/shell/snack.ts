@@ -1,5 +1,4 @@
 import { toastController } from "@ionic/core/components";
-import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 
 interface Shown {
   toast: HTMLIonToastElement;
@@ -10,6 +9,11 @@ let shown: Shown | null = null;
 let creating = false;
 let latest = { message: "", durationMs: 4000 };
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
+let toastCode: Promise<void> | null = null;
+
+// The toast's code loads with the first snack bar, not with the first screen.
+const loadToast = (): Promise<void> =>
+  (toastCode ??= import("@ionic/core/components/ion-toast.js").then((m) => m.defineCustomElement()));
 
 /**
  * Shows a snack bar. There is only ever one: a new text replaces the one on screen in place and
@@ -28,9 +32,9 @@ export async function showSnack(message: string, durationMs = 4000): Promise<voi
   // The toast on its way takes the latest text once it is there.
   if (creating) return;
   creating = true;
-  defineToast();
   let toast: HTMLIonToastElement;
   try {
+    await loadToast();
     // Hidden by our own timer, so that a replaced text gets its full time.
     toast = await toastController.create({
       message,
