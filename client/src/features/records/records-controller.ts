@@ -2,7 +2,7 @@ import type { ApiClient } from "../../core/api-client.ts";
 import { errorText } from "../../core/api-client.ts";
 import { monthDayTime, parseIso } from "../../core/iso-date.ts";
 import { type Envelope, int, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
-import { ScreenController, type SessionSource } from "../../core/screen-controller.ts";
+import { ListLoads, ScreenController, type SessionSource } from "../../core/screen-controller.ts";
 import type { Stream } from "../../core/ws-client.ts";
 import { EMOJI_CATEGORIES, insertAt } from "./emoji.ts";
 
@@ -92,6 +92,8 @@ export class RecordsController extends ScreenController<RecordsState> {
   private posted = false;
   /** Entries with a tick or a delete on its way: more taps on them are ignored. */
   private readonly busy = new Set<string>();
+  /** One list per segment, so a switch never waits behind the other segment's load. */
+  private readonly loads = [new ListLoads(() => this.fetch(0)), new ListLoads(() => this.fetch(1))] as const;
 
   constructor(private readonly ports: RecordsPorts) {
     super({
@@ -105,18 +107,25 @@ export class RecordsController extends ScreenController<RecordsState> {
       text: "",
     });
     void this.load();
-    this.listen(ports.ws.events, { "entry.changed": () => void this.load() });
-    this.reloadOnRefresh(ports.ws.refreshStream, () => this.load());
+    this.reloadOnChange(ports.ws.events, () => this.shownLoads);
+    this.reloadOnRefresh(ports.ws.refreshStream, () => this.shownLoads);
   }
 
   get segment(): SegmentInfo {
     return SEGMENTS[this.current.seg];
   }
 
-  async load(): Promise<void> {
+  private get shownLoads(): ListLoads {
+    return this.loads[this.current.seg];
+  }
+
+  load(): Promise<void> {
+    return this.shownLoads.request();
+  }
+
+  private async fetch(seg: Segment): Promise<void> {
     const session = this.ports.session();
-    if (!session) return;
-    const { seg } = this.current;
+    if (!session || this.current.seg !== seg) return;
     const { kind, includeDone } = SEGMENTS[seg];
     let list: readonly unknown[] | null = null;
     try {
@@ -161,15 +170,19 @@ export class RecordsController extends ScreenController<RecordsState> {
     const title = this.current.text.trim();
     if (title === "") return;
     const { kind } = this.segment;
+    const loads = this.shownLoads;
+    const mark = loads.mark();
     this.update({ adding: true });
+    // Set before the request: the list that shows the post may be one a notice asked for.
+    if (kind === "note") this.posted = true;
     try {
       await this.ports.api.createEntry(session.token, kind, title);
       if (this.disposed) return;
       this.update({ text: "", adding: false });
       this.input?.blur();
-      if (kind === "note") this.posted = true;
-      await this.load();
+      await loads.afterWrite(mark);
     } catch (error) {
+      this.posted = false;
       if (this.disposed) return;
       this.update({ adding: false });
       this.ports.ui.snack(`添加失败：${errorText(error)}`);
@@ -199,9 +212,11 @@ export class RecordsController extends ScreenController<RecordsState> {
     if (!session) return;
     const status = str(entry, "status", "") === "active" ? "done" : "active";
     await this.once(entry, async () => {
+      const loads = this.shownLoads;
+      const mark = loads.mark();
       try {
         await this.ports.api.updateEntry(session.token, str(entry, "id", ""), status);
-        await this.load();
+        await loads.afterWrite(mark);
       } catch (error) {
         if (this.disposed) return;
         this.ports.ui.snack(`操作失败：${errorText(error)}`);
@@ -216,9 +231,11 @@ export class RecordsController extends ScreenController<RecordsState> {
       if (!yes || this.disposed) return;
       const session = this.ports.session();
       if (!session) return;
+      const loads = this.shownLoads;
+      const mark = loads.mark();
       try {
         await this.ports.api.deleteEntry(session.token, str(entry, "id", ""));
-        await this.load();
+        await loads.afterWrite(mark);
       } catch (error) {
         if (this.disposed) return;
         this.ports.ui.snack(`删除失败：${errorText(error)}`);

@@ -1,7 +1,7 @@
 import type { ApiClient } from "../../core/api-client.ts";
 import { errorText } from "../../core/api-client.ts";
 import { arr, bool, type Envelope, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
-import { changedKind, ScreenController, type SessionSource } from "../../core/screen-controller.ts";
+import { ListLoads, ScreenController, type SessionSource } from "../../core/screen-controller.ts";
 import type { Stream } from "../../core/ws-client.ts";
 
 export interface StoryPorts {
@@ -26,17 +26,19 @@ const OUT_OF_TURN = "还没轮到你";
 
 /** The story written one line each in turn; the server keeps the turn. */
 export class StoryController extends ScreenController<StoryState> {
+  private readonly loads = new ListLoads(() => this.fetch());
+
   constructor(private readonly ports: StoryPorts) {
     super({ lines: [], myTurn: false, started: false, loading: true, sending: false, text: "" });
     void this.load();
-    this.listen(ports.ws.events, {
-      "entry.changed": (e) => {
-        if (changedKind(e) === "story") void this.load();
-      },
-    });
+    this.reloadOnChange(ports.ws.events, () => this.loads, "story");
   }
 
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    return this.loads.request();
+  }
+
+  private async fetch(): Promise<void> {
     const session = this.ports.session();
     if (!session) return;
     try {
@@ -75,12 +77,13 @@ export class StoryController extends ScreenController<StoryState> {
     const session = this.ports.session();
     if (!session) return;
     this.update({ sending: true });
+    const mark = this.loads.mark();
     try {
       const reply = await this.ports.api.storyLine(session.token, text);
       if (this.disposed) return;
       if (bool(reply, "ok", false)) {
         this.update({ text: "" });
-        await this.load();
+        await this.loads.afterWrite(mark);
       } else {
         // The server answers a line out of turn with a refusal object, not a failed call;
         // without this the tap would give no feedback at all.
