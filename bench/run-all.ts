@@ -9,6 +9,7 @@ const benches = [
   "hub.ts",
   "http.ts",
   "gomoku-moves.ts",
+  "ended-snapshots.ts",
   "gomoku-latency.ts",
   "bursts.ts",
   "tug-latency.ts",
