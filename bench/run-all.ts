@@ -10,6 +10,7 @@ const benches = [
   "hub.ts",
   "http.ts",
   "gomoku-moves.ts",
+  "ended-snapshots.ts",
   "gomoku-latency.ts",
   "drawguess-painter.ts",
   "drawguess-latency.ts",

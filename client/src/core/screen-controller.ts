@@ -21,6 +21,64 @@ export const appSession: SessionSource = () => {
 };
 
 /**
+ * The loads of one list. A reason to load that comes while a load runs is folded into one load
+ * after it, whatever the number of reasons, so a burst of notices costs at most one request
+ * beyond the one under way and the last answer still reflects the last notice.
+ */
+export class ListLoads {
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+  /** Loads begun or queued for a change notice, and the last of them. */
+  private noticed = 0;
+  private lastNoticed: Promise<void> = Promise.resolve();
+
+  constructor(private readonly run: () => Promise<void>) {}
+
+  /** Loads now, or once after the load under way; resolves when the load that serves it ends. */
+  request(): Promise<void> {
+    if (this.queued) return this.queued;
+    if (!this.running) return this.start();
+    const after = this.running.then(() => {
+      this.queued = null;
+      return this.start();
+    });
+    this.queued = after;
+    return after;
+  }
+
+  /** A change notice: a load that begins after it shows the change. */
+  notice(): Promise<void> {
+    this.noticed += 1;
+    this.lastNoticed = this.request();
+    return this.lastNoticed;
+  }
+
+  /** Taken before the screen's own write; `afterWrite` compares against it. */
+  mark(): number {
+    return this.noticed;
+  }
+
+  /**
+   * The reload after the screen's own write. The server tells both phones of every change after
+   * its commit, so a load begun for a notice since `mark` shows the write, or the write's own
+   * notice is still on its way and brings one more; another load would only repeat it.
+   */
+  afterWrite(mark: number): Promise<void> {
+    return this.noticed > mark ? this.lastNoticed : this.request();
+  }
+
+  private start(): Promise<void> {
+    const done = this.run()
+      .catch((error: unknown) => console.debug(`[load] ${String(error)}`))
+      .then(() => {
+        this.running = null;
+      });
+    this.running = done;
+    return done;
+  }
+}
+
+/**
  * State holder behind one screen: the view renders `getSnapshot()` through
  * useSyncExternalStore. After `dispose` no change reaches the view, and `disposed` is the
  * check every continuation makes after waiting on the server.
@@ -68,11 +126,20 @@ export abstract class ScreenController<S extends object> {
     );
   }
 
-  /** Runs `reload` after each reconnect of the app, until the screen closes. */
-  protected reloadOnRefresh(refresh: Stream<number>, reload: () => Promise<void>): void {
+  /** Loads the list `loads` names again on each `entry.changed` (of kind `only`, when given). */
+  protected reloadOnChange(events: Stream<Envelope>, loads: () => ListLoads, only?: string): void {
+    this.listen(events, {
+      "entry.changed": (e) => {
+        if (only === undefined || changedKind(e) === only) void loads().notice();
+      },
+    });
+  }
+
+  /** Loads the list `loads` names again after each reconnect of the app, until the screen closes. */
+  protected reloadOnRefresh(refresh: Stream<number>, loads: () => ListLoads): void {
     this.onDispose(
       refresh.subscribe(() => {
-        if (!this.disposed) void reload();
+        if (!this.disposed) void loads().request();
       }),
     );
   }

@@ -54,6 +54,13 @@ export interface GameModule {
 
 type GameOver = ServerPayloads["game.over"];
 
+/**
+ * Ended rounds kept in memory: a snapshot of an ended round otherwise rebuilds it from storage
+ * (a gomoku round replays every stone), so a partner asking for one again and again would slow
+ * the other's moves. Ended rounds no longer change, so a kept one never goes stale.
+ */
+const ENDED_KEPT = 8;
+
 export type StartResult = { ok: true; round: GameRound } | { ok: false; error: string };
 export type LookupResult = { ok: true; round: GameRound } | { ok: false; error: string };
 
@@ -76,6 +83,8 @@ export class RoundRegistry {
   private readonly modules = new Map<GameCode, GameModule>();
   private readonly liveRounds = new Map<string, GameRound>();
   private readonly abandonTimers = new Map<string, NodeJS.Timeout>();
+  /** Recently ended rounds, least recently asked for first. */
+  private readonly endedRounds = new Map<string, GameRound>();
   /** Ends that happened while no one was connected, told once the person is back. */
   private readonly notices = new Map<UserId, GameOver[]>();
 
@@ -137,7 +146,7 @@ export class RoundRegistry {
 
   /** The round a player names in a message: a live one, or an ended one from storage. */
   lookup(roundId: string, userId: UserId): LookupResult {
-    const round = this.liveRounds.get(roundId) ?? this.loadStored(roundId);
+    const round = this.liveRounds.get(roundId) ?? this.ended(roundId);
     if (!round?.players.includes(userId)) return { ok: false, error: ROUND_MSG.notFound };
     return { ok: true, round };
   }
@@ -150,6 +159,7 @@ export class RoundRegistry {
   settle(round: GameRound, out: readonly Outbound[]): void {
     for (const msg of out) for (const userId of msg.to) this.opts.send(userId, msg.type, msg.payload);
     if (round.live || !this.liveRounds.delete(round.roundId)) return;
+    this.keepEnded(round);
     this.disarm(round.roundId);
     this.refreshPresence();
   }
@@ -171,10 +181,28 @@ export class RoundRegistry {
     this.opts.log.info({ roundId: round.roundId, game: round.gameCode }, "停机时进行中的对局已作废");
   }
 
-  private loadStored(roundId: string): GameRound | undefined {
+  /** An ended round: the kept one, else rebuilt from storage and kept. */
+  private ended(roundId: string): GameRound | undefined {
+    const kept = this.endedRounds.get(roundId);
+    if (kept) {
+      this.keepEnded(kept);
+      return kept;
+    }
     const row = this.opts.rounds.get(roundId);
     const module = row && this.modules.get(row.game);
-    return module && row ? module.load(row) : undefined;
+    if (!module || !row) return undefined;
+    const round = module.load(row);
+    if (!round.live) this.keepEnded(round);
+    return round;
+  }
+
+  private keepEnded(round: GameRound): void {
+    this.endedRounds.delete(round.roundId);
+    this.endedRounds.set(round.roundId, round);
+    for (const id of this.endedRounds.keys()) {
+      if (this.endedRounds.size <= ENDED_KEPT) break;
+      this.endedRounds.delete(id);
+    }
   }
 
   private refreshPresence(): void {

@@ -25,9 +25,11 @@ export function LoginPage() {
   const shown = useShown();
 
   // Asked again whenever the screen is rebuilt (switch flipped, session cell changed); the
-  // cards keep what they show until the answer arrives.
+  // cards keep what they show until the answer arrives. Not while a login runs: the screen is
+  // about to go, and the shell asks for the pair itself.
   // biome-ignore lint/correctness/useExhaustiveDependencies: those changes are what asks again
   useEffect(() => {
+    if (cell.state === "loggingIn") return;
     let current = true;
     newApiClient()
       .pair()

@@ -3,7 +3,7 @@ import { errorText } from "../../core/api-client.ts";
 import { datePart, parseIso } from "../../core/iso-date.ts";
 import type { Clock } from "../../core/platform/clock.ts";
 import { arr, bool, type Envelope, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
-import { changedKind, ScreenController, type SessionSource } from "../../core/screen-controller.ts";
+import { ListLoads, ScreenController, type SessionSource } from "../../core/screen-controller.ts";
 import type { Stream } from "../../core/ws-client.ts";
 
 const DAY_MS = 24 * 3_600_000;
@@ -105,17 +105,19 @@ const capsules = (reply: JsonObject, key: string): JsonObject[] =>
 
 /** Both people's time capsules. */
 export class CapsuleController extends ScreenController<CapsuleState> {
+  private readonly loads = new ListLoads(() => this.fetch());
+
   constructor(private readonly ports: CapsulePorts) {
     super({ mine: [], peer: [], loading: true });
     void this.load();
-    this.listen(ports.ws.events, {
-      "entry.changed": (e) => {
-        if (changedKind(e) === "capsule") void this.load();
-      },
-    });
+    this.reloadOnChange(ports.ws.events, () => this.loads, "capsule");
   }
 
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    return this.loads.request();
+  }
+
+  private async fetch(): Promise<void> {
     const session = this.ports.session();
     if (!session) return;
     try {
@@ -135,11 +137,12 @@ export class CapsuleController extends ScreenController<CapsuleState> {
     const session = this.ports.session();
     if (!session) return;
     const id = str(capsule, "id", "");
+    const mark = this.loads.mark();
     try {
       const reply = await this.ports.api.capsuleOpen(session.token, id);
       if (this.disposed) return;
       if (bool(reply, "ok", false)) {
-        await this.load();
+        await this.loads.afterWrite(mark);
         if (this.disposed) return;
         const peerOpened = this.current.peer.some((p) => str(p, "id", "") === id && bool(p, "opened", false));
         this.ports.ui.showLetter({
@@ -158,6 +161,7 @@ export class CapsuleController extends ScreenController<CapsuleState> {
   }
 
   async writeCapsule(): Promise<void> {
-    if (await this.ports.ui.openWrite()) await this.load();
+    const mark = this.loads.mark();
+    if (await this.ports.ui.openWrite()) await this.loads.afterWrite(mark);
   }
 }

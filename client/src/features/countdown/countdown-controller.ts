@@ -3,7 +3,7 @@ import { errorText } from "../../core/api-client.ts";
 import { dateText } from "../../core/iso-date.ts";
 import type { Clock, TimerHandle } from "../../core/platform/clock.ts";
 import { type Envelope, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
-import { ScreenController, type SessionSource } from "../../core/screen-controller.ts";
+import { ListLoads, ScreenController, type SessionSource } from "../../core/screen-controller.ts";
 import type { Stream } from "../../core/ws-client.ts";
 import { calendarDaysBetween, targetDay } from "./calendar-days.ts";
 
@@ -53,18 +53,26 @@ const REDRAW_MS = 60_000;
 
 /** The shared list of important days. */
 export class CountdownController extends ScreenController<CountdownState> {
+  private readonly loads = new ListLoads(() => this.fetch());
+
   constructor(private readonly ports: CountdownPorts) {
     super({ entries: [], loading: true, now: ports.clock.now() });
     void this.load();
-    this.listen(ports.ws.events, { "entry.changed": () => void this.load() });
-    this.reloadOnRefresh(ports.ws.refreshStream, () => this.load());
+    // On a notice of any kind, as this tab always has.
+    this.reloadOnChange(ports.ws.events, () => this.loads);
+    this.reloadOnRefresh(ports.ws.refreshStream, () => this.loads);
     const timer: TimerHandle = ports.clock.setInterval(() => {
       if (!this.disposed) this.update({ now: ports.clock.now() });
     }, REDRAW_MS);
     this.onDispose(() => ports.clock.clearInterval(timer));
   }
 
-  async load(): Promise<void> {
+  /** Pull-to-refresh and creation; folded into the load under way like any other reason. */
+  load(): Promise<void> {
+    return this.loads.request();
+  }
+
+  private async fetch(): Promise<void> {
     const session = this.ports.session();
     if (!session) return;
     try {
@@ -88,9 +96,10 @@ export class CountdownController extends ScreenController<CountdownState> {
     if (!yes || this.disposed) return;
     const session = this.ports.session();
     if (!session) return;
+    const mark = this.loads.mark();
     try {
       await this.ports.api.deleteEntry(session.token, str(entry, "id", ""));
-      await this.load();
+      await this.loads.afterWrite(mark);
       if (!this.disposed) this.ports.ui.snack("已删除");
     } catch (error) {
       if (!this.disposed) this.ports.ui.snack(`删除失败：${errorText(error)}`);
@@ -98,6 +107,7 @@ export class CountdownController extends ScreenController<CountdownState> {
   }
 
   async openAddPage(): Promise<void> {
-    if (await this.ports.ui.openAdd()) await this.load();
+    const mark = this.loads.mark();
+    if (await this.ports.ui.openAdd()) await this.loads.afterWrite(mark);
   }
 }

@@ -3,7 +3,7 @@ import { errorText } from "../../core/api-client.ts";
 import { dateText } from "../../core/iso-date.ts";
 import type { Clock } from "../../core/platform/clock.ts";
 import { arr, type Envelope, int, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
-import { changedKind, ScreenController, type SessionSource } from "../../core/screen-controller.ts";
+import { ListLoads, ScreenController, type SessionSource } from "../../core/screen-controller.ts";
 import type { Stream } from "../../core/ws-client.ts";
 
 export interface MoodLevel {
@@ -90,17 +90,19 @@ const records = (reply: JsonObject, key: string): JsonObject[] =>
 
 /** The daily weather-style mood of both people. */
 export class MoodController extends ScreenController<MoodState> {
+  private readonly loads = new ListLoads(() => this.fetch());
+
   constructor(private readonly ports: MoodPorts) {
     super({ loading: true, saving: false, mine: [], peer: [], today: "", selected: 0, word: "" });
     void this.load();
-    this.listen(ports.ws.events, {
-      "entry.changed": (e) => {
-        if (changedKind(e) === "mood") void this.load();
-      },
-    });
+    this.reloadOnChange(ports.ws.events, () => this.loads, "mood");
   }
 
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    return this.loads.request();
+  }
+
+  private async fetch(): Promise<void> {
     const session = this.ports.session();
     if (!session) return;
     try {
@@ -160,13 +162,14 @@ export class MoodController extends ScreenController<MoodState> {
     const session = this.ports.session();
     if (!session) return;
     this.update({ saving: true });
+    const mark = this.loads.mark();
     try {
       const answer = await this.ports.api.moodCheckin(session.token, today, selected, word.trim());
       if (this.disposed) return;
       // A refusal (a day that has passed since the last load, say) must not read as saved.
       if (answer.ok === true) {
         this.ports.ui.snack("已记录今天的心情");
-        await this.load();
+        await this.loads.afterWrite(mark);
       } else {
         const reason = typeof answer.error === "string" ? answer.error : "";
         this.ports.ui.snack(reason ? `保存失败：${reason}` : "保存失败");

@@ -2,7 +2,12 @@ import type { ApiClient } from "../../core/api-client.ts";
 import { errorText } from "../../core/api-client.ts";
 import { monthDayTime, parseIso } from "../../core/iso-date.ts";
 import { arr, type Envelope, int, isJsonObject, type JsonObject, obj, str } from "../../core/protocol.ts";
-import { changedKind, ScreenController, type SessionSource } from "../../core/screen-controller.ts";
+import {
+  changedKind,
+  ListLoads,
+  ScreenController,
+  type SessionSource,
+} from "../../core/screen-controller.ts";
 import type { Stream } from "../../core/ws-client.ts";
 import { EMOJI_CATEGORIES, insertAt } from "./emoji.ts";
 import { appendOlder, mergeNewest, type PagedList, type PageShape } from "./paged-list.ts";
@@ -125,6 +130,8 @@ export class RecordsController extends ScreenController<RecordsState> {
   private olderFor = -1;
   /** Changes applied from notices; a page asked for before one of them may lack it. */
   private applied = 0;
+  /** One list per segment, so a switch never waits behind the other segment's load. */
+  private readonly loads = [new ListLoads(() => this.fetch(0)), new ListLoads(() => this.fetch(1))] as const;
 
   constructor(private readonly ports: RecordsPorts) {
     super({
@@ -142,21 +149,28 @@ export class RecordsController extends ScreenController<RecordsState> {
     });
     void this.load();
     this.listen(ports.ws.events, { "entry.changed": (e) => this.onChanged(e) });
-    this.reloadOnRefresh(ports.ws.refreshStream, () => this.load());
+    this.reloadOnRefresh(ports.ws.refreshStream, () => this.shownLoads);
   }
 
   get segment(): SegmentInfo {
     return SEGMENTS[this.current.seg];
   }
 
+  private get shownLoads(): ListLoads {
+    return this.loads[this.current.seg];
+  }
+
+  load(): Promise<void> {
+    return this.shownLoads.request();
+  }
+
   /**
    * Fetches the newest page and joins it with what is shown, so older pages the reader
    * scrolled to stay; a list that fits one page is replaced whole, as a plain reload would.
    */
-  async load(): Promise<void> {
+  private async fetch(seg: Segment): Promise<void> {
     const session = this.ports.session();
-    if (!session) return;
-    const { seg } = this.current;
+    if (!session || this.current.seg !== seg) return;
     const { kind, includeDone } = SEGMENTS[seg];
     const appliedBefore = this.applied;
     let reply: JsonObject | null = null;
@@ -187,7 +201,7 @@ export class RecordsController extends ScreenController<RecordsState> {
       ...(follow ? { scrollToEnd: this.current.scrollToEnd + 1 } : {}),
     });
     // A change applied while this page was on its way may be missing from it: one more page.
-    if (this.applied !== appliedBefore) void this.load();
+    if (this.applied !== appliedBefore) void this.loads[seg].request();
   }
 
   /** The reader reached the oldest entry shown: adds the next older page, one request at a time. */
@@ -230,7 +244,7 @@ export class RecordsController extends ScreenController<RecordsState> {
   private onChanged(e: Envelope): void {
     const change = obj(e.payload, "change");
     if (!change || !this.current.listed) {
-      void this.load();
+      void this.shownLoads.notice();
       return;
     }
     const kind = changedKind(e);
@@ -242,7 +256,7 @@ export class RecordsController extends ScreenController<RecordsState> {
     else if (op === "added" && entry && kind === "note") this.applyNewNote(entry);
     else if (entry && kind === "todo" && (op === "added" || str(entry, "status", "") === "done"))
       this.applyTodo(entry);
-    else void this.load();
+    else void this.shownLoads.notice();
   }
 
   private applyDeleted(id: string): void {
@@ -294,15 +308,19 @@ export class RecordsController extends ScreenController<RecordsState> {
     const title = this.current.text.trim();
     if (title === "") return;
     const { kind } = this.segment;
+    const loads = this.shownLoads;
+    const mark = loads.mark();
     this.update({ adding: true });
+    // Set before the request: the list that shows the post may be one a notice asked for.
+    if (kind === "note") this.posted = true;
     try {
       await this.ports.api.createEntry(session.token, kind, title);
       if (this.disposed) return;
       this.update({ text: "", adding: false });
       this.input?.blur();
-      if (kind === "note") this.posted = true;
-      await this.load();
+      await loads.afterWrite(mark);
     } catch (error) {
+      this.posted = false;
       if (this.disposed) return;
       this.update({ adding: false });
       this.ports.ui.snack(`添加失败：${errorText(error)}`);
@@ -332,9 +350,11 @@ export class RecordsController extends ScreenController<RecordsState> {
     if (!session) return;
     const status = str(entry, "status", "") === "active" ? "done" : "active";
     await this.once(entry, async () => {
+      const loads = this.shownLoads;
+      const mark = loads.mark();
       try {
         await this.ports.api.updateEntry(session.token, str(entry, "id", ""), status);
-        await this.load();
+        await loads.afterWrite(mark);
       } catch (error) {
         if (this.disposed) return;
         this.ports.ui.snack(`操作失败：${errorText(error)}`);
@@ -349,9 +369,11 @@ export class RecordsController extends ScreenController<RecordsState> {
       if (!yes || this.disposed) return;
       const session = this.ports.session();
       if (!session) return;
+      const loads = this.shownLoads;
+      const mark = loads.mark();
       try {
         await this.ports.api.deleteEntry(session.token, str(entry, "id", ""));
-        await this.load();
+        await loads.afterWrite(mark);
       } catch (error) {
         if (this.disposed) return;
         this.ports.ui.snack(`删除失败：${errorText(error)}`);

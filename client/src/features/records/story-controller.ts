@@ -1,7 +1,7 @@
 import type { ApiClient } from "../../core/api-client.ts";
 import { errorText } from "../../core/api-client.ts";
 import { arr, bool, type Envelope, int, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
-import { changedKind, ScreenController, type SessionSource } from "../../core/screen-controller.ts";
+import { ListLoads, ScreenController, type SessionSource } from "../../core/screen-controller.ts";
 import type { Stream } from "../../core/ws-client.ts";
 import { appendOlder, mergeNewest, type PagedList, type PageShape } from "./paged-list.ts";
 
@@ -49,6 +49,7 @@ function readLines(reply: JsonObject): PagedList<JsonObject> {
 export class StoryController extends ScreenController<StoryState> {
   /** An older page is on its way: the list asks once however often it reaches the top. */
   private olderPending = false;
+  private readonly loads = new ListLoads(() => this.fetch());
 
   constructor(private readonly ports: StoryPorts) {
     super({
@@ -64,15 +65,15 @@ export class StoryController extends ScreenController<StoryState> {
       text: "",
     });
     void this.load();
-    this.listen(ports.ws.events, {
-      "entry.changed": (e) => {
-        if (changedKind(e) === "story") void this.load();
-      },
-    });
+    this.reloadOnChange(ports.ws.events, () => this.loads, "story");
+  }
+
+  load(): Promise<void> {
+    return this.loads.request();
   }
 
   /** Fetches the newest page and joins it with the older pages the reader scrolled to. */
-  async load(): Promise<void> {
+  private async fetch(): Promise<void> {
     const session = this.ports.session();
     if (!session) return;
     try {
@@ -144,12 +145,13 @@ export class StoryController extends ScreenController<StoryState> {
     const session = this.ports.session();
     if (!session) return;
     this.update({ sending: true });
+    const mark = this.loads.mark();
     try {
       const reply = await this.ports.api.storyLine(session.token, text);
       if (this.disposed) return;
       if (bool(reply, "ok", false)) {
         this.update({ text: "" });
-        await this.load();
+        await this.loads.afterWrite(mark);
       } else {
         // The server answers a line out of turn with a refusal object, not a failed call;
         // without this the tap would give no feedback at all.
