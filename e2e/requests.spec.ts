@@ -38,12 +38,14 @@ const SHELL = [
   "GET /api/games",
   "GET /api/settings",
   "GET /api/entries?kind=countdown",
-  "GET /api/entries?kind=note",
+  "GET /api/entries?kind=note&limit=50",
 ];
 const START = ["GET /api/version", ...SHELL];
 const LOGIN = ["GET /api/version", "GET /api/pair", "POST /api/login", ...SHELL];
-// Both tabs reload on a notice of any kind.
-const NOTICE = ["GET /api/entries?kind=note", "GET /api/entries?kind=countdown"];
+// The countdown tab reloads on a notice of any kind. The board applies a new note that the notice
+// carries without a request; the writer loads its newest page once after its own post.
+const NOTICE = ["GET /api/entries?kind=countdown"];
+const OWN_NOTE = ["POST /api/entries", "GET /api/entries?kind=note&limit=50", ...NOTICE];
 
 test("logging in, a restart and a note from the partner each cost one request per list", async ({
   browser,
@@ -73,7 +75,7 @@ test("logging in, a restart and a note from the partner each cost one request pe
   await expect(yuanzhou.page.locator(".records-note.mine")).toHaveText(/今晚一起看电影/);
   await qinghe.page.locator("ion-tab-button", { hasText: "记录" }).click();
   await expect(qinghe.page.locator(".records-note.theirs")).toHaveText(/今晚一起看电影/);
-  await expectPhase(theirs, theirsAt, ["POST /api/entries", ...NOTICE]);
+  await expectPhase(theirs, theirsAt, OWN_NOTE);
   await expectPhase(mine, at, NOTICE);
 
   await qinghe.context.close();
