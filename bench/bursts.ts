@@ -3,23 +3,46 @@
 // 1. The mover's `move.make` → `move.made` latency (both players have it) over quick games
 //    between two clients, with the partner idle, then flooding quick-chat phrases from a second
 //    connection as fast as it can send, then flooding note writes from 8 requests in flight.
-//    The server runs with its real limits, so the floods are cut where they would be in use.
+//    The server runs with its real limits, so the floods are cut where they would be in use, and
+//    each flood runs in a process of its own, so that its work never delays the mover's clients.
 // 2. The server's start-up (process start to listening) and resident memory after a second
 //    idle, run from the bundle `npm start` builds and from its TypeScript sources.
 //
 //   node --import tsx bench/bursts.ts [games per phase]
-import { spawnSync } from "node:child_process";
+import { fork, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { repoRoot } from "../e2e/test-server.ts";
 import { BUILT, FROM_SOURCE, spawnServer } from "../server/test/crash-harness.ts";
 import { login, Player, percentile, play } from "./gomoku-moves.ts";
 
-const GAMES = Number(process.argv[2] ?? 40);
+const GAMES = Number(process.argv[2] === "flood" ? 0 : (process.argv[2] ?? 40));
 const START_RUNS = 5;
 
 type Burst = "none" | "quick chat" | "note writes";
+
+/** Floods in a child process until told to stop; resolves with how much the flood sent. */
+async function floodApart(kind: Burst, url: string, token: string): Promise<() => Promise<number>> {
+  if (kind === "none") return async () => 0;
+  const child = fork(fileURLToPath(import.meta.url), ["flood", kind, url, token], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once("message", () => resolve());
+    child.once("exit", (code) => reject(new Error(`flood exited with ${code}`)));
+  });
+  return () =>
+    new Promise<number>((resolve) => {
+      child.once("message", (sent) => {
+        child.disconnect();
+        resolve(Number(sent));
+      });
+      child.send("stop");
+    });
+}
 
 /** Runs the flood until `stop` resolves; returns how many messages or requests it sent. */
 async function flood(kind: Burst, url: string, token: string, stop: Promise<void>): Promise<number> {
@@ -59,14 +82,9 @@ async function moverLatency(): Promise<void> {
     const tokens = { pebble: await login(server.url, "pebble"), quartz: await login(server.url, "quartz") };
     const baseline: number[] = [];
     for (const kind of ["none", "quick chat", "note writes"] as const) {
-      let stopFlood = () => {};
-      const stop = new Promise<void>((resolve) => {
-        stopFlood = resolve;
-      });
-      const flooding = flood(kind, server.url, tokens.quartz, stop);
+      const stopFlood = await floodApart(kind, server.url, tokens.quartz);
       const { latenciesMs } = await play(server.url, GAMES, tokens);
-      stopFlood();
-      const sent = await flooding;
+      const sent = await stopFlood();
       const sorted = [...latenciesMs].sort((a, b) => a - b);
       const p99 = percentile(sorted, 0.99);
       if (kind === "none") baseline.push(p99);
@@ -114,8 +132,16 @@ async function startUp(): Promise<void> {
   }
 }
 
-const build = spawnSync(process.execPath, ["server/build.mjs"], { cwd: repoRoot, stdio: "inherit" });
-if (build.status !== 0) throw new Error("the server bundle did not build");
-console.log(`mover's latency, ${GAMES} games of 9 moves per phase, one move in flight`);
-await moverLatency();
-await startUp();
+if (process.argv[2] === "flood") {
+  const [, , , kind, url = "", token = ""] = process.argv;
+  const stop = new Promise<void>((resolve) => process.once("message", () => resolve()));
+  const sent = flood(kind as Burst, url, token, stop);
+  process.send?.("ready");
+  process.send?.(await sent);
+} else {
+  const build = spawnSync(process.execPath, ["server/build.mjs"], { cwd: repoRoot, stdio: "inherit" });
+  if (build.status !== 0) throw new Error("the server bundle did not build");
+  console.log(`mover's latency, ${GAMES} games of 9 moves per phase, one move in flight`);
+  await moverLatency();
+  await startUp();
+}
