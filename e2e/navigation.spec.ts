@@ -44,7 +44,16 @@ test("a page whose code fails to load keeps its title and a way back, and loads 
   browser,
   server,
 }) => {
-  const { context, page } = await openPhone(browser, server);
+  // Without the service worker, as in the Android package or before it is installed (with it,
+  // every screen's code is already cached), and with the personal centre's code refused from the
+  // start, since the shell fetches every screen's code while it is idle.
+  const context = await browser.newContext({ serviceWorkers: "block" });
+  let refused = true;
+  await context.route("**/assets/me-page-*.js", (route) =>
+    refused ? route.abort("internetdisconnected") : route.continue(),
+  );
+  const page = await context.newPage();
+  await page.goto(server.url);
   const uncaught: Error[] = [];
   page.on("pageerror", (error) => uncaught.push(error));
   await loginAs(page, "青禾");
@@ -61,6 +70,7 @@ test("a page whose code fails to load keeps its title and a way back, and loads 
   await page.getByTitle("个人中心").click();
   await expect(failed).toContainText("加载失败");
   await context.setOffline(false);
+  refused = false;
   await failed.getByRole("button", { name: "重试" }).click();
   await expect(page.getByText("对方上线时弹出浮窗通知")).toBeVisible();
   expect(uncaught).toEqual([]);

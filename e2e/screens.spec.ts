@@ -54,7 +54,10 @@ for (const colorScheme of ["light", "dark"] as const) {
     browser,
     server,
   }, testInfo) => {
-    const context = await browser.newContext({ colorScheme });
+    // Without the service worker, which would serve the page's code from its cache, and with
+    // the personal centre's code refused, since the shell fetches it while idle.
+    const context = await browser.newContext({ colorScheme, serviceWorkers: "block" });
+    await context.route("**/assets/me-page-*.js", (route) => route.abort("internetdisconnected"));
     let blocked = false;
     const open: WebSocketRoute[] = [];
     await context.routeWebSocket(/\/ws$/, (ws) => {
