@@ -15,11 +15,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { login, Player } from "./gomoku-moves.ts";
-import { summary } from "./latency-common.ts";
+import { drawlessMoves, summary } from "./latency-common.ts";
 
 const TIMED = Number(process.argv[2] ?? 300);
 const FLOODERS = Number(process.argv[3] ?? 8);
-const SIZE = 15;
 /** Per flood connection: above the limit, so the limit and not the sender sets the rate. */
 const FLOOD_PER_SECOND = 150;
 /** The players' pace, well inside the limit: a move the limit dropped would never be answered. */
@@ -68,32 +67,6 @@ async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
         child.kill("SIGTERM");
       }),
   };
-}
-
-/** Points that fill the board without a line of five, black first. */
-function drawlessMoves(count: number): [number, number][] {
-  const cells = new Array<number>(SIZE * SIZE).fill(0);
-  const at = (x: number, y: number) => (x >= 0 && y >= 0 && x < SIZE && y < SIZE ? cells[y * SIZE + x] : -1);
-  const makesFive = (x: number, y: number, c: number) =>
-    [
-      [1, 0],
-      [0, 1],
-      [1, 1],
-      [1, -1],
-    ].some(([dx = 0, dy = 0]) => {
-      let run = 1;
-      for (const s of [1, -1]) for (let k = 1; at(x + s * k * dx, y + s * k * dy) === c; k++) run++;
-      return run >= 5;
-    });
-  const moves: [number, number][] = [];
-  for (let i = 0; i < count; i++) {
-    const c = i % 2 === 0 ? 1 : 2;
-    const n = cells.findIndex((v, n) => v === 0 && !makesFive(n % SIZE, Math.floor(n / SIZE), c));
-    if (n < 0) throw new Error(`no safe cell for move ${i + 1}`);
-    cells[n] = c;
-    moves.push([n % SIZE, Math.floor(n / SIZE)]);
-  }
-  return moves;
 }
 
 const FULL = drawlessMoves(224);

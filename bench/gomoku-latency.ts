@@ -4,7 +4,7 @@ import { type Browser, chromium, type Page } from "playwright";
 import { chromiumLaunchArgs, chromiumPath } from "../e2e/chromium.ts";
 import { repoRoot, TestServer } from "../e2e/test-server.ts";
 
-import { bareRoundTrips, summary } from "./latency-common.ts";
+import { bareRoundTrips, drawlessMoves, summary } from "./latency-common.ts";
 
 // One round fills the board to its last free point but one; the first WINDOW moves after a few
 // that warm the pages up and the last WINDOW moves give the figures for an empty and a full board.
@@ -13,38 +13,6 @@ const WARM_UP = 4;
 const WINDOW = Number(process.argv[2] ?? 50);
 const CPU_RATES = [1, 4] as const;
 const SIZE = 15;
-
-/** Moves that fill the board without a line of five, black first, so the round outlasts the run. */
-function drawlessMoves(count: number): [number, number][] {
-  const cells = new Array<number>(SIZE * SIZE).fill(0);
-  const at = (x: number, y: number) => (x >= 0 && y >= 0 && x < SIZE && y < SIZE ? cells[y * SIZE + x] : -1);
-  const makesFive = (x: number, y: number, c: number) =>
-    [
-      [1, 0],
-      [0, 1],
-      [1, 1],
-      [1, -1],
-    ].some(([dx = 0, dy = 0]) => {
-      let run = 1;
-      for (const s of [1, -1]) for (let k = 1; at(x + s * k * dx, y + s * k * dy) === c; k++) run++;
-      return run >= 5;
-    });
-  const moves: [number, number][] = [];
-  for (let i = 0; i < count; i++) {
-    const c = i % 2 === 0 ? 1 : 2;
-    let placed = false;
-    for (let n = 0; n < SIZE * SIZE && !placed; n++) {
-      const x = n % SIZE;
-      const y = Math.floor(n / SIZE);
-      if (at(x, y) !== 0 || makesFive(x, y, c)) continue;
-      cells[n] = c;
-      moves.push([x, y]);
-      placed = true;
-    }
-    if (!placed) throw new Error(`no safe cell for move ${i + 1}`);
-  }
-  return moves;
-}
 
 // Runs in each page before the app: stamps clicks, and after every paint of the board checks
 // whether the armed point has changed colour. A paint of the visible board starts by composing

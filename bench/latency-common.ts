@@ -4,6 +4,7 @@ import type { Browser } from "playwright";
 import { WebSocket, WebSocketServer } from "ws";
 
 const RTT_SAMPLES = 1000;
+const BOARD = 15;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
@@ -65,4 +66,31 @@ export async function bareRoundTrips(
   for (const socket of wss.clients) socket.terminate();
   await new Promise((resolve) => wss.close(resolve));
   return { node, page: fromPage };
+}
+
+/** Points that fill a 15 × 15 board without a line of five, black first, so a round outlasts a run. */
+export function drawlessMoves(count: number): [number, number][] {
+  const cells = new Array<number>(BOARD * BOARD).fill(0);
+  const at = (x: number, y: number) =>
+    x >= 0 && y >= 0 && x < BOARD && y < BOARD ? cells[y * BOARD + x] : -1;
+  const makesFive = (x: number, y: number, c: number) =>
+    [
+      [1, 0],
+      [0, 1],
+      [1, 1],
+      [1, -1],
+    ].some(([dx = 0, dy = 0]) => {
+      let run = 1;
+      for (const s of [1, -1]) for (let k = 1; at(x + s * k * dx, y + s * k * dy) === c; k++) run++;
+      return run >= 5;
+    });
+  const moves: [number, number][] = [];
+  for (let i = 0; i < count; i++) {
+    const c = i % 2 === 0 ? 1 : 2;
+    const n = cells.findIndex((v, n) => v === 0 && !makesFive(n % BOARD, Math.floor(n / BOARD), c));
+    if (n < 0) throw new Error(`no safe cell for move ${i + 1}`);
+    cells[n] = c;
+    moves.push([n % BOARD, Math.floor(n / BOARD)]);
+  }
+  return moves;
 }
