@@ -15,6 +15,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { CLIENT_TYPES } from "@lumora/protocol";
 import fc from "fast-check";
 import { WebSocket } from "ws";
 import { forkRole, reply } from "./hub.ts";
@@ -58,26 +59,6 @@ async function runServer(): Promise<void> {
   });
   reply({ kind: "ready" });
 }
-
-const TYPES = [
-  "auth",
-  "ping",
-  "invite.send",
-  "invite.accept",
-  "invite.reject",
-  "snapshot.request",
-  "rounds.sync",
-  "move.make",
-  "resign",
-  "chat.quick",
-  "stroke.add",
-  "stroke.undo",
-  "board.clear",
-  "guess.submit",
-  "hint.request",
-  "draw.pass",
-  "tug.tap",
-];
 
 // Values a handler looks at closely, mixed with anything at all.
 const edgy = fc.oneof(
@@ -133,7 +114,7 @@ const frameArb = (roundIds: string[]) =>
     {
       weight: 8,
       arbitrary: fc
-        .constantFrom(...TYPES)
+        .constantFrom(...CLIENT_TYPES)
         .chain((t) => payloadFor(t, roundIds))
         .map((e) => JSON.stringify(e)),
     },

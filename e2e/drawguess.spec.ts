@@ -3,7 +3,7 @@
 // a server crash mid-word, the match to its end by deadlines, and the screens in both looks.
 // The guesser's incoming frames are recorded throughout: none may carry the word early.
 import type { Browser, Locator, Page } from "@playwright/test";
-import { expect, loginAs, openPhone, shoot, type TestServer, test } from "./fixtures.ts";
+import { dialog, expect, loginAs, openPhone, shoot, type TestServer, test } from "./fixtures.ts";
 
 interface Player {
   page: Page;
@@ -20,8 +20,6 @@ const title = (page: Page): Locator => screen(page).locator("ion-title");
 const badge = (page: Page): Locator => screen(page).locator(".draw-score-badge");
 const wordCard = (page: Page): Locator => screen(page).locator(".draw-word");
 const snack = (page: Page): Locator => page.locator("ion-toast .toast-message");
-const dialog = (page: Page, heading: string): Locator =>
-  page.locator(".lumora-dialog-body", { has: page.locator(".dialog-title", { hasText: heading }) });
 const button = (page: Page, text: string): Locator => screen(page).locator("ion-button", { hasText: text });
 
 async function login(

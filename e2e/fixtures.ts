@@ -3,6 +3,7 @@ import {
   type BrowserContext,
   test as base,
   expect,
+  type Locator,
   type Page,
   type TestInfo,
 } from "@playwright/test";
@@ -26,6 +27,10 @@ export async function loginAs(page: Page, nickname: string): Promise<void> {
   await page.locator(".identity-card", { hasText: nickname }).click();
   await expect(page.locator(".shell-tab-bar")).toBeVisible();
 }
+
+/** The app's own dialog whose heading reads `heading`. */
+export const dialog = (page: Page, heading: string): Locator =>
+  page.locator(".lumora-dialog-body", { has: page.locator(".dialog-title", { hasText: heading }) });
 
 /** Where a spec saves the screenshots that are looked at. */
 export const screenPath = (testInfo: TestInfo, name: string): string =>

@@ -1,7 +1,7 @@
 // A whole gomoku match between two phones against a real server: invitation from the lobby,
 // a win by five, a rematch ended by resignation, the statistics, and a server crash mid-game.
 import type { Browser, Locator, Page } from "@playwright/test";
-import { expect, loginAs, openPhone, shoot, type TestServer, test } from "./fixtures.ts";
+import { dialog, expect, loginAs, openPhone, shoot, type TestServer, test } from "./fixtures.ts";
 
 interface Player {
   page: Page;
@@ -11,8 +11,6 @@ interface Player {
 /** The gomoku screen on top of the stack (a replaced one may still be leaving). */
 const screen = (page: Page): Locator => page.locator(".gomoku-page:not(.ion-page-hidden)");
 const board = (page: Page): Locator => screen(page).locator("canvas.gomoku-board");
-const dialog = (page: Page, title: string): Locator =>
-  page.locator(".lumora-dialog-body", { has: page.locator(".dialog-title", { hasText: title }) });
 
 async function tapCell(page: Page, x: number, y: number): Promise<void> {
   const box = await board(page).boundingBox();

@@ -2,7 +2,7 @@
 // countdown, a tapping race that one side wins, the penalty card, and a round that a server
 // crash leaves without a result. Screens of every view are saved in both looks.
 import type { Browser, Locator, Page, TestInfo } from "@playwright/test";
-import { expect, loginAs, openPhone, screenPath, shoot, type TestServer, test } from "./fixtures.ts";
+import { dialog, expect, loginAs, openPhone, screenPath, shoot, type TestServer, test } from "./fixtures.ts";
 
 type Look = "light" | "dark";
 
@@ -10,8 +10,6 @@ type Look = "light" | "dark";
 const screen = (page: Page): Locator => page.locator(".tug-page:not(.ion-page-hidden)");
 const title = (page: Page): Locator => screen(page).locator("ion-title");
 const pad = (page: Page): Locator => screen(page).locator(".tug-pad");
-const dialog = (page: Page, heading: string): Locator =>
-  page.locator(".lumora-dialog-body", { has: page.locator(".dialog-title", { hasText: heading }) });
 
 async function phone(browser: Browser, server: TestServer, name: string, colorScheme: Look): Promise<Page> {
   const { page } = await openPhone(browser, server, { colorScheme });
