@@ -9,7 +9,7 @@ import {
   painterOf,
 } from "../src/games/drawguess/rules.ts";
 import { DRAW_WORDS } from "../src/games/drawguess/words.ts";
-import type { Outbound } from "../src/games/registry.ts";
+import type { Outbound } from "../src/games/answers.ts";
 
 const WORDS = [
   { word: "苹果", category: "水果" },

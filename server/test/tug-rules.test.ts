@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Outbound } from "../src/games/registry.ts";
+import type { Outbound } from "../src/games/answers.ts";
 import {
   admitTap,
   applyTug,

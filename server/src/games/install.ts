@@ -3,16 +3,18 @@ import { DrawStrokesRepo } from "../db/drawguess-strokes-repo.ts";
 import { GomokuMovesRepo } from "../db/moves-repo.ts";
 import { RoundsRepo } from "../db/rounds-repo.ts";
 import { StatsRepo } from "../db/stats-repo.ts";
-import { partnerOf, type UserId } from "../identities.ts";
-import type { HandlerContext } from "../ws/dispatch.ts";
+import type { UserId } from "../identities.ts";
 import { KeyedLimit } from "../ws/rate-limit.ts";
 import { registerDrawGuessMessages } from "./drawguess/messages.ts";
 import { drawGuessModule } from "./drawguess/round.ts";
-import { GomokuRound, gomokuModule } from "./gomoku/round.ts";
-import { Invitations } from "./invitations.ts";
-import { quickChatText, UNKNOWN_PRESET_MSG } from "./quick-chat.ts";
-import { ROUND_MSG, RoundRegistry } from "./registry.ts";
-import { TugRound, type TugTapCounts, tugModule } from "./tug/round.ts";
+import { registerGomokuMessages } from "./gomoku/messages.ts";
+import { gomokuModule } from "./gomoku/round.ts";
+import { Invitations, registerInvitationMessages } from "./invitations.ts";
+import { registerQuickChat } from "./quick-chat.ts";
+import { RoundRegistry } from "./registry.ts";
+import { registerRoundMessages } from "./round-messages.ts";
+import { registerTugMessages } from "./tug/messages.ts";
+import { type TugTapCounts, tugModule } from "./tug/round.ts";
 
 export interface GamesOptions {
   /** In [0, 1); tests fix it to get known colours and words. */
@@ -93,71 +95,12 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
     validityMs: ctx.config.timings.inviteValidityMs,
   });
 
-  // After auth, so that a screen that reconnects resynchronises, and on request, so that a game
-  // left with back can be reopened.
-  const sendLiveRounds = (c: HandlerContext) => {
-    for (const round of registry.liveRoundsOf(c.userId))
-      c.reply("game.snapshot", round.snapshotFor(c.userId));
-  };
-  dispatcher
-    .register("invite.send", (c, p) =>
-      invitations.send(c.userId, p.gameCode, (msg) => c.reply("error", { msg })),
-    )
-    .register("invite.accept", (c, p) =>
-      invitations.accept(c.userId, p.inviteId, (msg) => c.reply("error", { msg })),
-    )
-    .register("invite.reject", (c, p) =>
-      invitations.reject(c.userId, p.inviteId, (msg) => c.reply("error", { msg })),
-    )
-    .register("chat.quick", (c, p) => {
-      const text = quickChatText(p.presetId);
-      if (text === undefined) return c.reply("error", { msg: UNKNOWN_PRESET_MSG });
-      if (!quickChat.take(c.userId)) return;
-      hub.sendToUser(
-        partnerOf(c.userId),
-        "chat.quick",
-        { fromNickname: presence.user(c.userId).nickname, text },
-        { droppable: true },
-      );
-    })
-    .register("snapshot.request", (c, p) => {
-      const found = registry.lookup(p.roundId, c.userId);
-      if (!found.ok) return c.reply("error", { msg: found.error });
-      c.reply("game.snapshot", found.round.snapshotFor(c.userId));
-    })
-    .register("rounds.sync", (c) => sendLiveRounds(c))
-    .register("resign", (c, p) => {
-      const found = registry.lookup(p.roundId, c.userId);
-      if (!found.ok) return c.reply("error", { msg: found.error });
-      const done = found.round.resign(c.userId);
-      if (!done.ok) return c.reply("error", { msg: done.error });
-      registry.settle(found.round, done.out);
-    })
-    .register("move.make", (c, p) => {
-      const found = registry.lookup(p.roundId, c.userId);
-      if (!found.ok) return c.reply("error", { msg: found.error });
-      if (!(found.round instanceof GomokuRound)) return c.reply("error", { msg: ROUND_MSG.notFound });
-      const done = found.round.move(c.userId, p.x, p.y);
-      if (!done.ok) return c.reply("error", { msg: done.error });
-      registry.settle(found.round, done.out);
-    })
-    .register("tug.tap", (c, p) => {
-      // The limit comes first: taps over it are dropped before they cost a lookup or an answer.
-      if (!tug.admitTap(c.userId)) return;
-      const found = registry.lookup(p.roundId, c.userId);
-      if (!found.ok) return c.reply("error", { msg: found.error });
-      if (!(found.round instanceof TugRound)) return c.reply("error", { msg: ROUND_MSG.notFound });
-      const done = found.round.tap(c.userId);
-      if (!done.ok) return c.reply("error", { msg: done.error });
-      registry.settle(found.round, done.out);
-    });
-
+  registerInvitationMessages(dispatcher, invitations);
+  registerQuickChat(dispatcher, hub, presence, quickChat);
+  registerRoundMessages(dispatcher, hub, registry);
+  registerGomokuMessages(dispatcher, registry);
+  registerTugMessages(dispatcher, registry, tug);
   registerDrawGuessMessages(dispatcher, registry);
-
-  hub.afterAuth((c) => {
-    sendLiveRounds(c);
-    for (const over of registry.takeNotices(c.userId)) c.reply("game.over", over);
-  });
 
   return {
     registry,

@@ -2,7 +2,9 @@ import { randomBytes } from "node:crypto";
 import type { GameCode, ServerPayloads, ServerType } from "@lumora/protocol";
 import type { UserId } from "../identities.ts";
 import { partnerOf } from "../identities.ts";
-import { isGameCode, ROUND_MSG, type RoundRegistry } from "./registry.ts";
+import type { Dispatcher } from "../ws/dispatch.ts";
+import { ROUND_MSG } from "./answers.ts";
+import { isGameCode, type RoundRegistry } from "./registry.ts";
 
 export const INVITE_MSG = {
   partnerOffline: "对方不在线",
@@ -114,4 +116,18 @@ export class Invitations {
     this.byId.delete(invitation.id);
     if (this.bySender.get(invitation.from) === invitation) this.bySender.delete(invitation.from);
   }
+}
+
+/** An invitation's three messages; each refusal answers the sender's own connection. */
+export function registerInvitationMessages(dispatcher: Dispatcher, invitations: Invitations): void {
+  dispatcher
+    .register("invite.send", (c, p) =>
+      invitations.send(c.userId, p.gameCode, (msg) => c.reply("error", { msg })),
+    )
+    .register("invite.accept", (c, p) =>
+      invitations.accept(c.userId, p.inviteId, (msg) => c.reply("error", { msg })),
+    )
+    .register("invite.reject", (c, p) =>
+      invitations.reject(c.userId, p.inviteId, (msg) => c.reply("error", { msg })),
+    );
 }

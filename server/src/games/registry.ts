@@ -5,12 +5,7 @@ import type { RoundRow, RoundsRepo } from "../db/rounds-repo.ts";
 import type { UserId } from "../identities.ts";
 import { USER_IDS } from "../identities.ts";
 import type { PresenceService } from "../presence.ts";
-
-export const ROUND_MSG = {
-  notFound: "对局不存在",
-  ended: "对局已结束",
-  unsupported: "不支持的游戏",
-} as const;
+import { type ActionResult, type Outbound, ROUND_MSG } from "./answers.ts";
 
 /** Every game an invitation may name, whether or not its rounds exist yet. */
 export const GAME_CODES: readonly GameCode[] = ["gomoku", "tug", "drawguess"];
@@ -18,13 +13,6 @@ export const GAME_CODES: readonly GameCode[] = ["gomoku", "tug", "drawguess"];
 export function isGameCode(code: string): code is GameCode {
   return (GAME_CODES as readonly string[]).includes(code);
 }
-
-/** One message for some people; a round's action answers with a list of these. */
-export type Outbound = {
-  [T in ServerType]: { to: readonly UserId[]; type: T; payload: ServerPayloads[T] };
-}[ServerType];
-
-export type ActionResult = { ok: true; out: Outbound[] } | { ok: false; error: string };
 
 /** A round of some game as the registry sees it. Actions persist before they return. */
 export interface GameRound {

@@ -1,18 +1,11 @@
-import type { Dispatcher, HandlerContext } from "../../ws/dispatch.ts";
-import type { ActionResult, RoundRegistry } from "../registry.ts";
-import { ROUND_MSG } from "../registry.ts";
+import type { Dispatcher } from "../../ws/dispatch.ts";
+import type { RoundRegistry } from "../registry.ts";
+import { roundAction } from "../round-messages.ts";
 import { DrawGuessRound } from "./round.ts";
 
 /** The painter's and the guesser's messages: each names its round, which must be a match of this game. */
 export function registerDrawGuessMessages(dispatcher: Dispatcher, registry: RoundRegistry): void {
-  const act = (c: HandlerContext, roundId: string, run: (round: DrawGuessRound) => ActionResult) => {
-    const found = registry.lookup(roundId, c.userId);
-    if (!found.ok) return c.reply("error", { msg: found.error });
-    if (!(found.round instanceof DrawGuessRound)) return c.reply("error", { msg: ROUND_MSG.notFound });
-    const done = run(found.round);
-    if (!done.ok) return c.reply("error", { msg: done.error });
-    registry.settle(found.round, done.out);
-  };
+  const act = roundAction(registry, DrawGuessRound);
 
   dispatcher
     .register("stroke.add", (c, p) =>

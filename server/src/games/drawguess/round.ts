@@ -7,7 +7,8 @@ import type { DrawStrokesRepo } from "../../db/drawguess-strokes-repo.ts";
 import type { RoundRow, RoundsRepo } from "../../db/rounds-repo.ts";
 import type { UserId } from "../../identities.ts";
 import { isUserId } from "../../identities.ts";
-import type { ActionResult, GameModule, GameRound, Outbound } from "../registry.ts";
+import type { ActionResult, Outbound } from "../answers.ts";
+import type { GameModule, GameRound } from "../registry.ts";
 import {
   applyDrawGuess,
   type DrawGuessAction,

@@ -1,8 +1,7 @@
 import type { DrawGuessSnapshot, ResultType, Stroke, StrokePoint } from "@lumora/protocol";
 import type { UserId } from "../../identities.ts";
 import { partnerOf } from "../../identities.ts";
-import type { Outbound } from "../registry.ts";
-import { ROUND_MSG } from "../registry.ts";
+import { type Outbound, ROUND_MSG } from "../answers.ts";
 import type { DrawWord } from "./words.ts";
 
 export const WORD_COUNT = 6;

@@ -7,7 +7,8 @@ import type { RoundRow, RoundsRepo } from "../../db/rounds-repo.ts";
 import type { StatsRepo } from "../../db/stats-repo.ts";
 import type { UserId } from "../../identities.ts";
 import { isUserId, partnerOf } from "../../identities.ts";
-import type { ActionResult, GameModule, GameRound } from "../registry.ts";
+import type { ActionResult } from "../answers.ts";
+import type { GameModule, GameRound } from "../registry.ts";
 import {
   applyGomoku,
   colorOf,

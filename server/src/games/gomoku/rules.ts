@@ -1,7 +1,6 @@
 import type { GomokuBoardJson, GomokuSnapshot, ResultType, StrokePoint } from "@lumora/protocol";
 import type { UserId } from "../../identities.ts";
-import type { Outbound } from "../registry.ts";
-import { ROUND_MSG } from "../registry.ts";
+import { type Outbound, ROUND_MSG } from "../answers.ts";
 
 export const BOARD_SIZE = 15;
 export const EMPTY = 0;

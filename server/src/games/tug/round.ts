@@ -3,7 +3,8 @@ import type { TugSnapshot } from "@lumora/protocol";
 import type { Clock } from "../../clock.ts";
 import type { RoundRow, RoundsRepo } from "../../db/rounds-repo.ts";
 import type { UserId } from "../../identities.ts";
-import type { ActionResult, GameModule, GameRound, Outbound } from "../registry.ts";
+import type { ActionResult, Outbound } from "../answers.ts";
+import type { GameModule, GameRound } from "../registry.ts";
 import {
   admitTap,
   applyTug,

@@ -1,7 +1,6 @@
 import type { ResultType, TugSnapshot } from "@lumora/protocol";
 import type { UserId } from "../../identities.ts";
-import type { Outbound } from "../registry.ts";
-import { ROUND_MSG } from "../registry.ts";
+import { type Outbound, ROUND_MSG } from "../answers.ts";
 
 /** The rope in whole steps of 0.01: 0 is the left end, 100 the right end. */
 export const ROPE_STEPS = 100;
