@@ -1,8 +1,4 @@
 import type { AppContext } from "../context.ts";
-import { DrawStrokesRepo } from "../db/drawguess-strokes-repo.ts";
-import { GomokuMovesRepo } from "../db/moves-repo.ts";
-import { RoundsRepo } from "../db/rounds-repo.ts";
-import { StatsRepo } from "../db/stats-repo.ts";
 import type { UserId } from "../identities.ts";
 import { KeyedLimit } from "../ws/rate-limit.ts";
 import { registerDrawGuessMessages } from "./drawguess/messages.ts";
@@ -24,7 +20,6 @@ export interface GamesOptions {
 export interface Games {
   readonly registry: RoundRegistry;
   readonly invitations: Invitations;
-  readonly stats: StatsRepo;
   /** Phrases beyond a few a second per person are dropped; a tap loop would flood the partner. */
   readonly quickChat: KeyedLimit<UserId>;
   tugTaps(): TugTapCounts;
@@ -36,10 +31,8 @@ export interface Games {
  * that were live before a restart, and resends their snapshots to each person who authenticates.
  */
 export function installGames(ctx: AppContext, options: GamesOptions = {}): Games {
-  const { db } = ctx.repos;
+  const { db, rounds, stats } = ctx.repos;
   const { hub, presence, dispatcher, clock } = ctx;
-  const rounds = new RoundsRepo(db);
-  const stats = new StatsRepo(db);
   const send = hub.sendToUser.bind(hub);
   const { quickChatRate } = ctx.config.limits;
   const quickChat = new KeyedLimit<UserId>(quickChatRate, quickChatRate, clock);
@@ -57,7 +50,7 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
     gomokuModule({
       db,
       rounds,
-      moves: new GomokuMovesRepo(db),
+      moves: ctx.repos.gomokuMoves,
       stats,
       clock,
       random: options.random ?? Math.random,
@@ -66,7 +59,7 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
   const drawGuess = drawGuessModule({
     db,
     rounds,
-    strokes: new DrawStrokesRepo(db),
+    strokes: ctx.repos.drawStrokes,
     clock,
     random: options.random ?? Math.random,
     wordMs: ctx.config.timings.drawWordMs,
@@ -105,7 +98,6 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
   return {
     registry,
     invitations,
-    stats,
     quickChat,
     tugTaps: () => tug.counts(),
     close() {

@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { Capsule } from "@lumora/protocol";
 import { Type } from "@sinclair/typebox";
 import type { AppContext } from "../context.ts";
-import { CapsulesRepo } from "../db/capsules-repo.ts";
 import { CAPSULE_TEXT, CapsulesService } from "../records/capsules.ts";
 import { recordsDeps } from "../records/common.ts";
 import { userOf } from "./auth.ts";
@@ -23,7 +22,7 @@ const FIELD_TEXTS: [string, string][] = [
 ];
 
 export function capsuleRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
-  const capsules = new CapsulesService(new CapsulesRepo(ctx.repos.db), recordsDeps(ctx));
+  const capsules = new CapsulesService(ctx.repos.capsules, recordsDeps(ctx));
   return async (app) => {
     app.post(
       "/capsule",

@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { Entry } from "@lumora/protocol";
 import { Type } from "@sinclair/typebox";
 import type { AppContext } from "../context.ts";
-import { EntriesRepo } from "../db/entries-repo.ts";
 import { type Outcome, recordsDeps } from "../records/common.ts";
 import { ENTRY_TEXT, type EntriesPage, EntriesService } from "../records/entries.ts";
 import { userOf } from "./auth.ts";
@@ -33,7 +32,7 @@ function unwrap<T>(outcome: Outcome<T>): T {
 }
 
 export function entriesRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
-  const entries = new EntriesService(new EntriesRepo(ctx.repos.db), recordsDeps(ctx));
+  const entries = new EntriesService(ctx.repos.entries, recordsDeps(ctx));
   return async (app) => {
     app.get(
       "/entries",

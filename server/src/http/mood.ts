@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { AppContext } from "../context.ts";
-import { MoodRepo } from "../db/mood-repo.ts";
 import { recordsDeps } from "../records/common.ts";
 import { MOOD_TEXT, type MoodOverview, MoodService } from "../records/mood.ts";
 import { userOf } from "./auth.ts";
@@ -20,7 +19,7 @@ const FIELD_TEXTS: [string, string][] = [
 ];
 
 export function moodRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
-  const mood = new MoodService(new MoodRepo(ctx.repos.db), recordsDeps(ctx));
+  const mood = new MoodService(ctx.repos.mood, recordsDeps(ctx));
   return async (app) => {
     app.get("/mood", async (request): Promise<MoodOverview> => mood.overview(userOf(request)));
 

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { AppContext } from "../context.ts";
-import { QuizRepo } from "../db/quiz-repo.ts";
 import { type PackReply, QUIZ_TEXT, QuizService } from "../games/quiz/quiz.ts";
 import { userOf } from "./auth.ts";
 import { invalidBodyText } from "./refusals.ts";
@@ -21,7 +20,7 @@ const FIELD_TEXTS: [string, string][] = [
 ];
 
 export function quizRoutes(ctx: AppContext, random: () => number): FastifyPluginAsyncTypebox {
-  const quiz = new QuizService(ctx.repos.db, new QuizRepo(ctx.repos.db), {
+  const quiz = new QuizService(ctx.repos.db, ctx.repos.quiz, {
     clock: ctx.clock,
     random,
     sendResult: (userId, payload) => {

@@ -1,12 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { Stats } from "@lumora/protocol";
-import type { StatsRepo } from "../db/stats-repo.ts";
+import type { AppContext } from "../context.ts";
 import { formatInstant } from "../time.ts";
 import { userOf } from "./auth.ts";
 
 export const RECENT_LIMIT = 20;
 
-export function statsRoutes(stats: StatsRepo, timeZone: string): FastifyPluginAsyncTypebox {
+export function statsRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
+  const { stats } = ctx.repos;
+  const { timeZone } = ctx.config;
   return async (app) => {
     app.get("/stats", async (request): Promise<Stats> => {
       const userId = userOf(request);

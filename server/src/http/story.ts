@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply } from "fastify";
 import type { AppContext } from "../context.ts";
-import { StoryRepo } from "../db/story-repo.ts";
 import { recordsDeps } from "../records/common.ts";
 import { PAGE_TEXT, pageLimit, parseLineCursor } from "../records/paging.ts";
 import { STORY_TEXT, type StoryPageView, StoryService, type StoryView } from "../records/story.ts";
@@ -17,7 +16,7 @@ export const StoryQuery = Type.Object({
 export const StoryLineBody = Type.Object({ text: Type.String() });
 
 export function storyRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
-  const story = new StoryService(ctx.repos.db, new StoryRepo(ctx.repos.db), recordsDeps(ctx));
+  const story = new StoryService(ctx.repos.db, ctx.repos.story, recordsDeps(ctx));
   return async (app) => {
     app.get(
       "/story/current",
