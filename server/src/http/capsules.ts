@@ -5,7 +5,7 @@ import type { AppContext } from "../context.ts";
 import { CAPSULE_TEXT, CapsulesService } from "../records/capsules.ts";
 import { recordsDeps } from "../records/common.ts";
 import { userOf } from "./auth.ts";
-import { invalidBodyText, sendOutcome, sendRefusal } from "./refusals.ts";
+import { accepted, byField, throwIfInvalid } from "./refusals.ts";
 
 export const NewCapsuleBody = Type.Object({
   title: Type.String(),
@@ -26,10 +26,14 @@ export function capsuleRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.post(
       "/capsule",
-      { schema: { body: NewCapsuleBody }, attachValidation: true },
-      async (request, reply) => {
-        if (request.validationError) return sendRefusal(reply, 400, invalidBodyText(request, FIELD_TEXTS));
-        return sendOutcome(reply, capsules.create(userOf(request), request.body));
+      {
+        schema: { body: NewCapsuleBody },
+        attachValidation: true,
+        config: { refusalOk: true, badRequest: byField(FIELD_TEXTS) },
+      },
+      async (request) => {
+        throwIfInvalid(request);
+        return accepted(capsules.create(userOf(request), request.body));
       },
     );
 
@@ -40,12 +44,14 @@ export function capsuleRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
     app.post(
       "/capsule/open",
-      { schema: { body: OpenCapsuleBody }, attachValidation: true },
-      async (request, reply) => {
-        if (request.validationError) {
-          return sendRefusal(reply, 400, invalidBodyText(request, [["id", CAPSULE_TEXT.notFound]]));
-        }
-        return sendOutcome(reply, capsules.open(userOf(request), request.body.id));
+      {
+        schema: { body: OpenCapsuleBody },
+        attachValidation: true,
+        config: { refusalOk: true, badRequest: byField([["id", CAPSULE_TEXT.notFound]]) },
+      },
+      async (request) => {
+        throwIfInvalid(request);
+        return accepted(capsules.open(userOf(request), request.body.id));
       },
     );
   };

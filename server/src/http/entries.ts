@@ -2,12 +2,12 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { Entry } from "@lumora/protocol";
 import { Type } from "@sinclair/typebox";
 import type { AppContext } from "../context.ts";
-import { type Outcome, recordsDeps } from "../records/common.ts";
+import { recordsDeps } from "../records/common.ts";
 import { ENTRY_TEXT, type EntriesPage, EntriesService } from "../records/entries.ts";
 import { userOf } from "./auth.ts";
-import { httpError, MSG } from "./errors.ts";
+import { MSG } from "./errors.ts";
 import { ENTRY_BODY_LIMIT } from "./guards.ts";
-import { throwIfInvalid } from "./refusals.ts";
+import { throwIfInvalid, unwrap } from "./refusals.ts";
 
 export const EntriesQuery = Type.Object({
   kind: Type.Optional(Type.String()),
@@ -25,11 +25,6 @@ export const NewEntryBody = Type.Object({
 export const EntryParams = Type.Object({ id: Type.String() });
 
 export const EntryStatusBody = Type.Object({ status: Type.String() });
-
-function unwrap<T>(outcome: Outcome<T>): T {
-  if (!outcome.ok) throw httpError(outcome.status, outcome.error);
-  return outcome.value;
-}
 
 export function entriesRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   const entries = new EntriesService(ctx.repos.entries, recordsDeps(ctx));

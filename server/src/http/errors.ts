@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyRequest, FastifySchemaValidationError } from "fastify";
 
 export const MSG = {
   unauthorized: "登录已失效，请重新登录",
@@ -20,7 +20,14 @@ declare module "fastify" {
     /** Skips the bearer check; every other API route requires a token. */
     public?: boolean;
     badRequest?: BadRequestText;
+    /** The route's screen reads every answer as an object and checks `ok`: its refusals carry `ok: false`. */
+    refusalOk?: boolean;
   }
+}
+
+/** A route's own refusal, with `ok: false` where its screen checks for it. */
+function refusal(request: FastifyRequest, error: string) {
+  return request.routeOptions.config.refusalOk ? { ok: false, error } : { error };
 }
 
 /** Marks an error whose message is already the Chinese text to answer with. */
@@ -40,10 +47,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error.validation) {
       const text = request.routeOptions.config.badRequest;
       const message = typeof text === "function" ? text(error.validation) : (text ?? MSG.badRequest);
-      return reply.code(400).send({ error: message });
+      return reply.code(400).send(refusal(request, message));
     }
     const status = error.statusCode ?? 500;
-    if (error.code === "LUMORA_HTTP") return reply.code(status).send({ error: error.message });
+    if (error.code === "LUMORA_HTTP") return reply.code(status).send(refusal(request, error.message));
     if (status === 429) return reply.code(429).send({ error: MSG.tooManyAttempts });
     if (status === 413) return reply.code(413).send({ error: MSG.tooLarge });
     if (status >= 400 && status < 500) {

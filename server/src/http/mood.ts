@@ -4,7 +4,7 @@ import type { AppContext } from "../context.ts";
 import { recordsDeps } from "../records/common.ts";
 import { MOOD_TEXT, type MoodOverview, MoodService } from "../records/mood.ts";
 import { userOf } from "./auth.ts";
-import { invalidBodyText, sendOutcome, sendRefusal } from "./refusals.ts";
+import { accepted, byField, throwIfInvalid } from "./refusals.ts";
 
 export const CheckinBody = Type.Object({
   date: Type.String(),
@@ -25,10 +25,14 @@ export function moodRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
     app.post(
       "/mood/checkin",
-      { schema: { body: CheckinBody }, attachValidation: true },
-      async (request, reply) => {
-        if (request.validationError) return sendRefusal(reply, 400, invalidBodyText(request, FIELD_TEXTS));
-        return sendOutcome(reply, mood.checkin(userOf(request), request.body));
+      {
+        schema: { body: CheckinBody },
+        attachValidation: true,
+        config: { refusalOk: true, badRequest: byField(FIELD_TEXTS) },
+      },
+      async (request) => {
+        throwIfInvalid(request);
+        return accepted(mood.checkin(userOf(request), request.body));
       },
     );
   };

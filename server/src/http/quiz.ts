@@ -3,7 +3,7 @@ import { Type } from "@sinclair/typebox";
 import type { AppContext } from "../context.ts";
 import { type PackReply, QUIZ_TEXT, QuizService } from "../games/quiz/quiz.ts";
 import { userOf } from "./auth.ts";
-import { invalidBodyText } from "./refusals.ts";
+import { byField, throwIfInvalid, unwrap } from "./refusals.ts";
 
 // Far above a set's five questions, small enough that no body is costly to check.
 const MAX_LIST = 20;
@@ -34,15 +34,15 @@ export function quizRoutes(ctx: AppContext, random: () => number): FastifyPlugin
 
     app.post(
       "/quiz/answer",
-      { schema: { body: QuizAnswerBody }, attachValidation: true },
-      async (request, reply) => {
-        if (request.validationError) {
-          return reply.code(400).send({ error: invalidBodyText(request, FIELD_TEXTS) });
-        }
+      {
+        schema: { body: QuizAnswerBody },
+        attachValidation: true,
+        config: { badRequest: byField(FIELD_TEXTS) },
+      },
+      async (request) => {
+        throwIfInvalid(request);
         const { quizId, answers, questionIds } = request.body;
-        const outcome = quiz.answer(userOf(request), quizId, answers, questionIds);
-        if (!outcome.ok) return reply.code(outcome.status).send({ error: outcome.error });
-        return outcome.value;
+        return unwrap(quiz.answer(userOf(request), quizId, answers, questionIds));
       },
     );
   };

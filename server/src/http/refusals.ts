@@ -1,9 +1,9 @@
-import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from "fastify";
+import type { FastifyRequest, FastifySchemaValidationError } from "fastify";
 import type { Outcome } from "../records/common.ts";
-import { MSG } from "./errors.ts";
+import { httpError, MSG } from "./errors.ts";
 
-// The mood, story and capsule screens read every answer as an object and show its `error`
-// when `ok` is not true, so their refusals, bad bodies included, carry `ok: false`.
+// Every route refuses the same way: it throws (a service's refusal through `unwrap`), and the
+// shared error handler writes the body, with the route's `badRequest` text for a bad body.
 
 /**
  * Schema failures are held back to the handler (`attachValidation`), so the bearer check runs
@@ -14,25 +14,24 @@ export function throwIfInvalid(request: FastifyRequest): void {
   if (request.validationError) throw request.validationError;
 }
 
-/** The text for a body that failed its schema: the first field named in `texts`, in order. */
-export function invalidBodyText(
-  request: FastifyRequest,
-  texts: readonly [field: string, text: string][],
-): string {
-  const errors: readonly FastifySchemaValidationError[] = request.validationError?.validation ?? [];
-  for (const [field, text] of texts) {
-    if (errors.some((e) => e.instancePath === `/${field}` || e.instancePath.startsWith(`/${field}/`)))
-      return text;
-  }
-  return MSG.badRequest;
+/** The `badRequest` text for a body that failed its schema: the first field named in `texts`, in order. */
+export function byField(texts: readonly [field: string, text: string][]) {
+  return (errors: readonly FastifySchemaValidationError[]): string => {
+    for (const [field, text] of texts) {
+      if (errors.some((e) => e.instancePath === `/${field}` || e.instancePath.startsWith(`/${field}/`)))
+        return text;
+    }
+    return MSG.badRequest;
+  };
 }
 
-export function sendRefusal(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).send({ ok: false, error });
+/** A service's value, or its refusal thrown with its status. */
+export function unwrap<T>(outcome: Outcome<T>): T {
+  if (!outcome.ok) throw httpError(outcome.status, outcome.error);
+  return outcome.value;
 }
 
-/** `{ok: true, ...value}` or the refusal with its status. */
-export function sendOutcome<T extends object | null>(reply: FastifyReply, outcome: Outcome<T>): FastifyReply {
-  if (!outcome.ok) return sendRefusal(reply, outcome.status, outcome.error);
-  return reply.send({ ok: true, ...outcome.value });
+/** `{ok: true, ...value}`, for the routes whose screens check `ok`. */
+export function accepted<T extends object | null>(outcome: Outcome<T>) {
+  return { ok: true as const, ...unwrap(outcome) };
 }

@@ -1,7 +1,7 @@
 import type { Dispatcher } from "../../ws/dispatch.ts";
 import type { RoundRegistry } from "../registry.ts";
 import { roundAction } from "../round-messages.ts";
-import { TugRound, type TugModule } from "./round.ts";
+import { type TugModule, TugRound } from "./round.ts";
 
 export function registerTugMessages(dispatcher: Dispatcher, registry: RoundRegistry, tug: TugModule): void {
   const act = roundAction(registry, TugRound);
