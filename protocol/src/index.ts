@@ -213,18 +213,9 @@ export interface UserJson {
   lastOnlineAt: string | null;
 }
 
-export interface LoginRequest {
-  code: string;
-  deviceId: string;
-}
-
 export interface LoginResponse {
   token: string;
   user: UserJson;
-}
-
-export interface ErrorBody {
-  error: string;
 }
 
 export interface GameCard {
@@ -271,11 +262,6 @@ export interface SettingsJson {
   dndOnline: boolean;
   firstMoveRule: string;
   boardTheme: string;
-}
-
-export interface PutSettingRequest {
-  key: "dnd_online";
-  value: { enabled: boolean };
 }
 
 export interface ConfigJson {

@@ -9,9 +9,6 @@ export type DropReason = "oversize" | "not-json" | "not-object" | "no-type";
 
 export type EnvelopeRead = { ok: true; envelope: IncomingEnvelope } | { ok: false; reason: DropReason };
 
-/** What `ws` hands a message listener, plus plain text for tests and tools. */
-export type RawFrame = string | Buffer | ArrayBuffer | Buffer[];
-
 function frameText(raw: unknown, maxBytes: number): string | DropReason {
   if (typeof raw === "string") {
     return Buffer.byteLength(raw, "utf8") > maxBytes ? "oversize" : raw;

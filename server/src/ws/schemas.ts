@@ -43,7 +43,10 @@ export type ValidPayload<T extends ClientType> = Static<ClientSchemas[T]>;
 
 type Assert<T extends true> = T;
 
-/** Fails to compile when a schema would refuse a payload that the wire types allow. */
+/**
+ * Fails to compile when a schema would refuse a payload that the wire types allow.
+ * @public nothing imports it: the proof is that it compiles.
+ */
 export type SchemasAcceptClient = Assert<
   { [K in ClientType]: ClientPayloads[K] extends ValidPayload<K> ? true : false }[ClientType]
 >;
