@@ -5,7 +5,7 @@ import type { AppContext } from "../context.ts";
 import { CAPSULE_TEXT, CapsulesService } from "../records/capsules.ts";
 import { recordsDeps } from "../records/common.ts";
 import { userOf } from "./auth.ts";
-import { accepted, byField, throwIfInvalid } from "./refusals.ts";
+import { accepted, checkedBody, throwIfInvalid } from "./refusals.ts";
 
 export const NewCapsuleBody = Type.Object({
   title: Type.String(),
@@ -24,18 +24,10 @@ const FIELD_TEXTS: [string, string][] = [
 export function capsuleRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   const capsules = new CapsulesService(ctx.repos.capsules, recordsDeps(ctx));
   return async (app) => {
-    app.post(
-      "/capsule",
-      {
-        schema: { body: NewCapsuleBody },
-        attachValidation: true,
-        config: { refusalOk: true, badRequest: byField(FIELD_TEXTS) },
-      },
-      async (request) => {
-        throwIfInvalid(request);
-        return accepted(capsules.create(userOf(request), request.body));
-      },
-    );
+    app.post("/capsule", checkedBody(NewCapsuleBody, FIELD_TEXTS, { refusalOk: true }), async (request) => {
+      throwIfInvalid(request);
+      return accepted(capsules.create(userOf(request), request.body));
+    });
 
     app.get(
       "/capsule/list",
@@ -44,11 +36,7 @@ export function capsuleRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
     app.post(
       "/capsule/open",
-      {
-        schema: { body: OpenCapsuleBody },
-        attachValidation: true,
-        config: { refusalOk: true, badRequest: byField([["id", CAPSULE_TEXT.notFound]]) },
-      },
+      checkedBody(OpenCapsuleBody, [["id", CAPSULE_TEXT.notFound]], { refusalOk: true }),
       async (request) => {
         throwIfInvalid(request);
         return accepted(capsules.open(userOf(request), request.body.id));

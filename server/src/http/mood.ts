@@ -4,7 +4,7 @@ import type { AppContext } from "../context.ts";
 import { recordsDeps } from "../records/common.ts";
 import { MOOD_TEXT, type MoodOverview, MoodService } from "../records/mood.ts";
 import { userOf } from "./auth.ts";
-import { accepted, byField, throwIfInvalid } from "./refusals.ts";
+import { accepted, checkedBody, throwIfInvalid } from "./refusals.ts";
 
 export const CheckinBody = Type.Object({
   date: Type.String(),
@@ -23,17 +23,9 @@ export function moodRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.get("/mood", async (request): Promise<MoodOverview> => mood.overview(userOf(request)));
 
-    app.post(
-      "/mood/checkin",
-      {
-        schema: { body: CheckinBody },
-        attachValidation: true,
-        config: { refusalOk: true, badRequest: byField(FIELD_TEXTS) },
-      },
-      async (request) => {
-        throwIfInvalid(request);
-        return accepted(mood.checkin(userOf(request), request.body));
-      },
-    );
+    app.post("/mood/checkin", checkedBody(CheckinBody, FIELD_TEXTS, { refusalOk: true }), async (request) => {
+      throwIfInvalid(request);
+      return accepted(mood.checkin(userOf(request), request.body));
+    });
   };
 }

@@ -3,7 +3,7 @@ import { Type } from "@sinclair/typebox";
 import type { AppContext } from "../context.ts";
 import { type PackReply, QUIZ_TEXT, QuizService } from "../games/quiz/quiz.ts";
 import { userOf } from "./auth.ts";
-import { byField, throwIfInvalid, unwrap } from "./refusals.ts";
+import { checkedBody, throwIfInvalid, unwrap } from "./refusals.ts";
 
 // Far above a set's five questions, small enough that no body is costly to check.
 const MAX_LIST = 20;
@@ -32,18 +32,10 @@ export function quizRoutes(ctx: AppContext, random: () => number): FastifyPlugin
   return async (app) => {
     app.get("/quiz/pack", async (request): Promise<PackReply> => quiz.pack(userOf(request)));
 
-    app.post(
-      "/quiz/answer",
-      {
-        schema: { body: QuizAnswerBody },
-        attachValidation: true,
-        config: { badRequest: byField(FIELD_TEXTS) },
-      },
-      async (request) => {
-        throwIfInvalid(request);
-        const { quizId, answers, questionIds } = request.body;
-        return unwrap(quiz.answer(userOf(request), quizId, answers, questionIds));
-      },
-    );
+    app.post("/quiz/answer", checkedBody(QuizAnswerBody, FIELD_TEXTS), async (request) => {
+      throwIfInvalid(request);
+      const { quizId, answers, questionIds } = request.body;
+      return unwrap(quiz.answer(userOf(request), quizId, answers, questionIds));
+    });
   };
 }

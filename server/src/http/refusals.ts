@@ -1,4 +1,5 @@
-import type { FastifyRequest, FastifySchemaValidationError } from "fastify";
+import type { TSchema } from "@sinclair/typebox";
+import type { FastifyContextConfig, FastifyRequest, FastifySchemaValidationError } from "fastify";
 import type { Outcome } from "../records/common.ts";
 import { httpError, MSG } from "./errors.ts";
 
@@ -23,6 +24,18 @@ export function byField(texts: readonly [field: string, text: string][]) {
     }
     return MSG.badRequest;
   };
+}
+
+/**
+ * The options of a route whose body its schema checks after the bearer check (the handler
+ * starts with `throwIfInvalid`); a bad body is refused with the text of its first bad field.
+ */
+export function checkedBody<S extends TSchema>(
+  body: S,
+  texts: readonly [field: string, text: string][],
+  config: FastifyContextConfig = {},
+) {
+  return { schema: { body }, attachValidation: true, config: { ...config, badRequest: byField(texts) } };
 }
 
 /** A service's value, or its refusal thrown with its status. */

@@ -6,7 +6,7 @@ import { PAGE_TEXT, pageLimit, parseLineCursor } from "../records/paging.ts";
 import { STORY_TEXT, type StoryPageView, StoryService, type StoryView } from "../records/story.ts";
 import { userOf } from "./auth.ts";
 import { httpError } from "./errors.ts";
-import { accepted, byField, throwIfInvalid } from "./refusals.ts";
+import { accepted, checkedBody, throwIfInvalid } from "./refusals.ts";
 
 export const StoryQuery = Type.Object({
   limit: Type.Optional(Type.String()),
@@ -33,11 +33,7 @@ export function storyRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
     app.post(
       "/story/line",
-      {
-        schema: { body: StoryLineBody },
-        attachValidation: true,
-        config: { refusalOk: true, badRequest: byField([["text", STORY_TEXT.badLength]]) },
-      },
+      checkedBody(StoryLineBody, [["text", STORY_TEXT.badLength]], { refusalOk: true }),
       async (request) => {
         throwIfInvalid(request);
         return accepted(story.append(userOf(request), request.body.text));
