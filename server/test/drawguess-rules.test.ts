@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { Outbound } from "../src/games/answers.ts";
 import { pickWords } from "../src/games/drawguess/round.ts";
 import {
   applyDrawGuess,
@@ -9,7 +10,6 @@ import {
   painterOf,
 } from "../src/games/drawguess/rules.ts";
 import { DRAW_WORDS } from "../src/games/drawguess/words.ts";
-import type { Outbound } from "../src/games/answers.ts";
 
 const WORDS = [
   { word: "苹果", category: "水果" },
