@@ -1,11 +1,13 @@
+import { join } from "node:path";
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { type Clock, systemClock } from "./clock.ts";
 import type { LogLevel, ServerConfig } from "./config.ts";
 import type { AppContext } from "./context.ts";
-import { type Db, externalChangeWatcher, lockDataDir, openDatabase } from "./db/connection.ts";
+import { DB_FILE, type Db, externalChangeWatcher, lockDataDir, openDatabase } from "./db/connection.ts";
 import { repositories } from "./db/index.ts";
+import { StorageGuard } from "./db/storage.ts";
 import { approveCommandHint } from "./devices-command.ts";
 import { type Games, installGames } from "./games/install.ts";
 import { bearerAuth } from "./http/auth.ts";
@@ -77,6 +79,8 @@ function loggerOptions(config: ServerConfig, deps: AppDeps) {
   };
 }
 
+const READS = new Set(["GET", "HEAD", "OPTIONS"]);
+
 function baseUrl(host: string, port: number): string {
   return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 }
@@ -133,6 +137,7 @@ async function assemble(
 
   const repos = repositories(db);
   const log = fastify.log;
+  const storage = new StorageGuard(db, join(config.dataDir, DB_FILE), log, clock.now);
   const sessions = new SessionService({
     repos,
     clock,
@@ -143,16 +148,28 @@ async function assemble(
   let hub: Hub | undefined;
   const presence = new PresenceService({
     users: repos.users,
+    storage,
     clock,
     timeZone: config.timeZone,
     nicknames: config.nicknames,
     notify: (update) => hub?.sendToAll("presence.update", update),
   });
   const dispatcher = new Dispatcher();
-  hub = new Hub({ limits: config.limits, clock, log, sessions, presence, dispatcher });
+  hub = new Hub({ limits: config.limits, clock, log, sessions, presence, dispatcher, storage });
   const liveHub = hub;
   const version = new VersionService(config.versionFile, config.clientVersion, log);
-  const ctx: AppContext = { config, clock, log, repos, sessions, presence, hub, dispatcher, version };
+  const ctx: AppContext = {
+    config,
+    clock,
+    log,
+    repos,
+    storage,
+    sessions,
+    presence,
+    hub,
+    dispatcher,
+    version,
+  };
 
   dispatcher.register("ping", () => {});
   const games = installGames(ctx, { random: deps.random });
@@ -163,6 +180,7 @@ async function assemble(
   const watch = externalChangeWatcher(db);
   const poll = setInterval(() => {
     try {
+      if (!storage.check()) return;
       if (!watch()) return;
       const kicked = liveHub.recheckSessions();
       if (kicked > 0) log.info({ kicked }, "令牌已在服务器外被撤销，相关连接已断开");
@@ -177,7 +195,7 @@ async function assemble(
     lock.release();
   });
 
-  installErrorHandling(fastify);
+  installErrorHandling(fastify, storage);
   installSecurityHeaders(fastify);
   fastify.decorateRequest("userId", null);
 
@@ -197,6 +215,14 @@ async function assemble(
   await fastify.register(
     async (api) => {
       api.addHook("onRequest", bearerAuth(sessions));
+      // A database file deleted under the server would swallow every write unseen.
+      api.addHook("onRequest", async (request, reply) => {
+        if (READS.has(request.method) || storage.check()) return;
+        return reply.code(503).send({ error: storage.message() });
+      });
+      api.addHook("onResponse", async (request, reply) => {
+        if (!READS.has(request.method) && reply.statusCode < 400) storage.wrote();
+      });
       // Right after the bearer check, so that a write over the limit is refused unread.
       const { writeRate } = config.limits;
       api.addHook("onRequest", writeLimit(new KeyedLimit<UserId>(writeRate, writeRate * 2, clock)));

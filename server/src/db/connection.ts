@@ -83,8 +83,18 @@ export function openDatabase(dataDir: string): Db {
   const file = join(dataDir, DB_FILE);
   ensureDataDir(dataDir);
   try {
-    if (!existsSync(file)) createDatabase(file);
-    else if (statSync(file).size === 0) throw damaged(file, "是空的（0 字节）");
+    if (!existsSync(file)) {
+      // What is left of a database deleted under a running server: a new one beside it would
+      // take that WAL for its own, or leave the records in it for good.
+      const left = [`${file}-wal`, `${file}-shm`].filter((f) => existsSync(f));
+      if (left.length > 0) {
+        throw new DataDirError(
+          `数据文件 ${file} 不存在，但还留有 ${left.join("、")}，服务器拒绝新建数据库以免丢失数据。` +
+            `请把数据文件放回原处，或把这些文件移到别处后用 ${COMMAND} import <备份文件> 恢复`,
+        );
+      }
+      createDatabase(file);
+    } else if (statSync(file).size === 0) throw damaged(file, "是空的（0 字节）");
     for (const f of [file, `${file}-wal`, `${file}-shm`]) restrict(f, 0o600);
   } catch (err) {
     if (err instanceof DataDirError) throw err;

@@ -65,6 +65,7 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
     db,
     rounds,
     strokes: new DrawStrokesRepo(db),
+    storage: ctx.storage,
     clock,
     random: options.random ?? Math.random,
     wordMs: ctx.config.timings.drawWordMs,
@@ -74,6 +75,7 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
   registry.register(drawGuess);
   const tug = tugModule({
     rounds,
+    storage: ctx.storage,
     clock,
     timings: {
       countdownStepMs: ctx.config.timings.tugCountdownStepMs,

@@ -5,6 +5,7 @@ import type { Clock } from "../../clock.ts";
 import type { Db } from "../../db/connection.ts";
 import type { DrawStrokesRepo } from "../../db/drawguess-strokes-repo.ts";
 import type { RoundRow, RoundsRepo } from "../../db/rounds-repo.ts";
+import type { StorageGuard } from "../../db/storage.ts";
 import type { UserId } from "../../identities.ts";
 import { isUserId } from "../../identities.ts";
 import type { ActionResult, GameModule, GameRound, Outbound } from "../registry.ts";
@@ -22,6 +23,7 @@ export interface DrawGuessDeps {
   db: Db;
   rounds: RoundsRepo;
   strokes: DrawStrokesRepo;
+  storage: StorageGuard;
   clock: Clock;
   /** In [0, 1); picks the words. */
   random: () => number;
@@ -191,6 +193,9 @@ export class DrawGuessRound implements GameRound {
 // setTimeout fires at once for delays beyond this; a longer wait is taken in steps.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/** A deadline whose write the disk refused is tried again this much later. */
+const EXPIRE_RETRY_MS = 1_000;
+
 export interface DrawGuessModule extends GameModule {
   /** Stops every deadline timer; the rounds stay stored and are re-armed at the next start. */
   close(): void;
@@ -222,7 +227,7 @@ export function drawGuessModule(deps: DrawGuessDeps): DrawGuessModule {
     });
   });
 
-  const track = (round: DrawGuessRound): void => {
+  const track = (round: DrawGuessRound, retryMs = 0): void => {
     const old = timers.get(round.roundId);
     if (old) clearTimeout(old);
     timers.delete(round.roundId);
@@ -234,12 +239,15 @@ export function drawGuessModule(deps: DrawGuessDeps): DrawGuessModule {
         try {
           if (deadline - clock.now() > MAX_TIMER_MS) return track(round);
           const done = round.expire(idx);
+          deps.storage.wrote();
           if (done.ok) deps.settle(round, done.out);
         } catch (err) {
+          // The word stays on until its miss can be stored; then the round goes on.
+          if (deps.storage.refused(err, "你画我猜超时")) return track(round, EXPIRE_RETRY_MS);
           log.error({ err, roundId: round.roundId }, "你画我猜超时处理失败");
         }
       },
-      Math.min(MAX_TIMER_MS, Math.max(0, deadline - clock.now())),
+      Math.max(retryMs, Math.min(MAX_TIMER_MS, Math.max(0, deadline - clock.now()))),
     );
     timer.unref();
     timers.set(round.roundId, timer);
