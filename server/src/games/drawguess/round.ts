@@ -63,7 +63,8 @@ function readWord(v: unknown): DrawWord | null {
   return typeof word === "string" && word !== "" && typeof category === "string" ? { word, category } : null;
 }
 
-function readStoredState(row: RoundRow): StoredState {
+/** The round's own JSON as `load` reads it; throws on anything it could not serve. */
+export function readStoredState(row: Pick<RoundRow, "id" | "state">): StoredState {
   const s = row.state;
   const fail = () => new Error(`draw-and-guess round ${row.id} has an unreadable state`);
   if (!isObject(s) || !("words" in s) || !("idx" in s) || !("scores" in s)) throw fail();
