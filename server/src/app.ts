@@ -31,6 +31,7 @@ import { writeLimit } from "./http/write-limit.ts";
 import type { UserId } from "./identities.ts";
 import { PresenceService } from "./presence.ts";
 import { SessionService } from "./sessions.ts";
+import { Snapshots } from "./snapshots.ts";
 import { VersionService } from "./version.ts";
 import { Dispatcher } from "./ws/dispatch.ts";
 import { Hub } from "./ws/hub.ts";
@@ -50,6 +51,8 @@ export interface LumoraApp {
   readonly db: Db;
   readonly hub: Hub;
   readonly games: Games;
+  /** The automatic daily and weekly copies of the database. */
+  readonly snapshots: Snapshots;
   /** Starts listening; resolves with the base address, e.g. http://127.0.0.1:8787. */
   listen(): Promise<string>;
   /** The base address once listening. */
@@ -78,6 +81,9 @@ function loggerOptions(config: ServerConfig, deps: AppDeps) {
     ...(deps.logger?.stream ? { stream: deps.logger.stream } : {}),
   };
 }
+
+/** How often the server looks whether the day's snapshot is due. */
+const SNAPSHOT_CHECK_MS = 15 * 60_000;
 
 const READS = new Set(["GET", "HEAD", "OPTIONS"]);
 
@@ -189,8 +195,20 @@ async function assemble(
     }
   }, config.limits.dbPollMs);
   poll.unref();
+  const snapshots = new Snapshots({
+    db,
+    dataDir: config.dataDir,
+    keep: config.backups,
+    storage,
+    log,
+    clock,
+    timeZone: config.timeZone,
+    checkEveryMs: SNAPSHOT_CHECK_MS,
+  });
+  snapshots.start();
   fastify.addHook("onClose", async () => {
     clearInterval(poll);
+    await snapshots.close();
     db.close();
     lock.release();
   });
@@ -252,6 +270,7 @@ async function assemble(
     db,
     hub: liveHub,
     games,
+    snapshots,
     async listen() {
       await fastify.listen({ port: config.port, host: config.host });
       const info = fastify.server.address();

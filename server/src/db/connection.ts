@@ -14,6 +14,9 @@ const COMMAND = "node --import tsx server/src/main.ts";
 /** A data folder the server cannot use; the message is one line for the operator. */
 export class DataDirError extends Error {}
 
+/** The folder is held by a running server. */
+export class FolderBusyError extends DataDirError {}
+
 const reason = (err: unknown) => {
   const code = (err as { code?: unknown }).code;
   if (code === "SQLITE_FULL" || code === "ENOSPC") return "磁盘已满";
@@ -148,7 +151,7 @@ export function lockDataDir(dataDir: string): { release(): void } {
   } catch (err) {
     lock.close();
     if ((err as { code?: unknown }).code === "SQLITE_BUSY") {
-      throw new DataDirError(
+      throw new FolderBusyError(
         `另一个服务器正在使用数据文件夹 ${dataDir}（锁文件 ${file}），本次启动已取消。请先停止它，或用 --data 指定另一个文件夹`,
       );
     }
