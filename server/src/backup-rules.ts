@@ -1,4 +1,5 @@
 import type { CellValue, TableDump } from "./db/backup-repo.ts";
+import { NOTICE_TYPES } from "./db/notices-repo.ts";
 import { readStoredState } from "./games/drawguess/round.ts";
 import { readStroke, WORD_COUNT } from "./games/drawguess/rules.ts";
 import { applyGomoku, type GomokuState, newGomoku } from "./games/gomoku/rules.ts";
@@ -411,6 +412,22 @@ export const TABLE_RULES: Record<string, TableCheck> = {
       if (row.revealed_at === null && Number(row.seq) !== newest) fail("是第二组未揭晓的题目");
     })(rows, all);
   },
+  notices: eachRow((row) => {
+    int(row, "seq", 1);
+    user(row, "user_id");
+    oneOf(row, "type", NOTICE_TYPES);
+    const payload = json(row, "payload");
+    if (typeof payload !== "object" || payload === null || Array.isArray(payload))
+      fail("的 payload 不是对象");
+    instant(row, "created_at");
+  }),
+  invitations: eachRow((row) => {
+    pattern(row, "id", RECORD_ID);
+    const from = user(row, "from_id");
+    if (user(row, "to_id") === from) fail("的邀请人与被邀请人是同一个人");
+    if (!isGameCode(text(row, "game"))) fail("的 game 不是已知的游戏");
+    instant(row, "created_at");
+  }),
   quiz_answers: (rows, all) => {
     const sets = new Map<number, unknown>();
     for (const set of all.get("quiz_sets") ?? []) sets.set(Number(set.seq), set.question_ids);

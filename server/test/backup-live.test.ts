@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { DrawGuessSnapshot, GomokuSnapshot } from "@lumora/protocol";
 import { afterAll, describe, expect, it } from "vitest";
 import { type BackupFile, runBackupCommand } from "../src/backup.ts";
+import type { ServerConfig } from "../src/config.ts";
 import {
   api,
   connectAs,
@@ -88,8 +89,28 @@ async function fill(s: TestServer, tokens: { pebble: string; quartz: string }) {
     await payload(quartz, "stroke.added");
   }
   const tug = await play(pebble, quartz, "tug");
+  // Left open: the invitation a stop cuts short.
+  quartz.send("invite.send", { gameCode: "gomoku", mode: "invite" });
+  await payload(pebble, "invite.incoming");
   await Promise.all([pebble.close(), quartz.close()]);
   return { gomoku, draw, tugId: String(tug.roundId), blackIsPebble: gomoku.turnUserId === 1 };
+}
+
+/** Exports the folder and imports the file into a new one; names the tables the file left empty. */
+function exportImport(config: ServerConfig) {
+  const file = join(tempDataDir(), "backup.json");
+  expect(runBackupCommand("export", [], { replace: false, out: file }, config, () => {})).toBe(0);
+  const backup = JSON.parse(readFileSync(file, "utf8")) as BackupFile;
+  const empty = Object.entries(backup.tables)
+    .filter(([, t]) => t.rows.length === 0)
+    .map(([name]) => name);
+  const target = tempDataDir();
+  const lines: string[] = [];
+  const imported = runBackupCommand("import", [file], { replace: false }, testConfig(target), (l) =>
+    lines.push(l),
+  );
+  expect({ imported, lines }).toMatchObject({ imported: 0 });
+  return { target, empty };
 }
 
 describe("a backup of a server in full use", () => {
@@ -98,22 +119,17 @@ describe("a backup of a server in full use", () => {
     const s = await startServer({ clock, random: () => 0 });
     const tokens = { pebble: (await login(s, "pebble")).token, quartz: (await login(s, "quartz")).token };
     const played = await fill(s, tokens);
-    const file = join(tempDataDir(), "backup.json");
-    const exported = runBackupCommand("export", [], { replace: false, out: file }, s.config, () => {});
+    const first = exportImport(s.config);
     await s.stop();
-    expect(exported).toBe(0);
-    const backup = JSON.parse(readFileSync(file, "utf8")) as BackupFile;
-    const empty = Object.entries(backup.tables).filter(([, t]) => t.rows.length === 0);
-    expect(empty.map(([name]) => name)).toEqual([]);
+    // What a person must be told after a restart is written by the start: the restored server's
+    // own export, taken before anyone is back, carries it.
+    expect(first.empty).toEqual(["notices"]);
+    const between = await startServer({ dataDir: first.target, clock, random: () => 0 });
+    const second = exportImport(between.config);
+    await between.stop();
+    expect(second.empty).toEqual(["invitations"]);
 
-    const target = tempDataDir();
-    const lines: string[] = [];
-    const imported = runBackupCommand("import", [file], { replace: false }, testConfig(target), (l) =>
-      lines.push(l),
-    );
-    expect({ imported, lines }).toMatchObject({ imported: 0 });
-
-    const r = await startServer({ dataDir: target, clock, random: () => 0 });
+    const r = await startServer({ dataDir: second.target, clock, random: () => 0 });
     try {
       const pebble = await connectAs(r, tokens.pebble);
       const quartz = await connectAs(r, tokens.quartz);
@@ -138,6 +154,9 @@ describe("a backup of a server in full use", () => {
         roundId: played.tugId,
         resultType: "abandoned",
       });
+      // The invitation the first stop cut short is told as lapsed to both sides.
+      expect(await payload(quartz, "invite.result")).toMatchObject({ status: "expired" });
+      expect(await payload(pebble, "invite.closed")).toMatchObject({ status: "expired" });
 
       const [black, white] = played.blackIsPebble ? [pebble, quartz] : [quartz, pebble];
       black.send("move.make", { roundId: played.gomoku.roundId, x: 6, y: 6 });

@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { migrate } from "./migrations.ts";
+import { migrate, SchemaTooNewError } from "./migrations.ts";
 
 export type Db = Database.Database;
 
@@ -120,6 +120,8 @@ export function openDatabase(dataDir: string): Db {
   } catch (err) {
     db.close();
     if (err instanceof DataDirError) throw err;
+    if (err instanceof SchemaTooNewError)
+      throw new DataDirError(`数据文件 ${file} 无法使用：${err.message}（或换回写入它的那个版本）`);
     const code = (err as { code?: unknown }).code;
     if (code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT") throw damaged(file, "已损坏");
     if (typeof code === "string" && code.startsWith("SQLITE_"))

@@ -1,6 +1,7 @@
 import type { AppContext } from "../context.ts";
 import { DrawStrokesRepo } from "../db/drawguess-strokes-repo.ts";
 import { GomokuMovesRepo } from "../db/moves-repo.ts";
+import { InvitationsRepo, NoticesRepo } from "../db/notices-repo.ts";
 import { RoundsRepo } from "../db/rounds-repo.ts";
 import { StatsRepo } from "../db/stats-repo.ts";
 import { partnerOf, type UserId } from "../identities.ts";
@@ -44,6 +45,8 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
 
   const registry = new RoundRegistry({
     rounds,
+    notices: new NoticesRepo(db),
+    storage: ctx.storage,
     presence,
     send,
     lastOnlineAt: (userId) => ctx.repos.users.lastOnlineAt(userId),
@@ -70,6 +73,7 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
     random: options.random ?? Math.random,
     wordMs: ctx.config.timings.drawWordMs,
     settle: (round, out) => registry.settle(round, out),
+    remember: (out) => registry.remember(out),
     log: ctx.log,
   });
   registry.register(drawGuess);
@@ -93,7 +97,11 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
     isOnline: (userId) => hub.isConnected(userId),
     nickname: (userId) => presence.user(userId).nickname,
     validityMs: ctx.config.timings.inviteValidityMs,
+    store: new InvitationsRepo(db),
+    storage: ctx.storage,
+    now: () => clock.now(),
   });
+  invitations.lapseLeftovers((userId, notice) => registry.keepNotice(userId, notice));
 
   // After auth, so that a screen that reconnects resynchronises, and on request, so that a game
   // left with back can be reopened.
@@ -158,7 +166,7 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
 
   hub.afterAuth((c) => {
     sendLiveRounds(c);
-    for (const over of registry.takeNotices(c.userId)) c.reply("game.over", over);
+    for (const notice of registry.takeNotices(c.userId)) c.reply(notice.type, notice.payload);
   });
 
   return {

@@ -32,6 +32,8 @@ export interface DrawGuessDeps {
   words?: readonly DrawWord[];
   /** Delivers what a deadline decided, as the registry does with the answers to players' actions. */
   settle: (round: GameRound, out: readonly Outbound[]) => void;
+  /** Keeps what a deadline that passed while the server was down decided, for players not yet back. */
+  remember?: (out: readonly Outbound[]) => void;
   log: FastifyBaseLogger;
 }
 
@@ -228,6 +230,9 @@ export function drawGuessModule(deps: DrawGuessDeps): DrawGuessModule {
     });
   });
 
+  /** Rounds whose word ran out while the server was down: no one was there to see it missed. */
+  const expiredWhileDown = new Set<string>();
+
   const track = (round: DrawGuessRound, retryMs = 0): void => {
     const old = timers.get(round.roundId);
     if (old) clearTimeout(old);
@@ -241,7 +246,9 @@ export function drawGuessModule(deps: DrawGuessDeps): DrawGuessModule {
           if (deadline - clock.now() > MAX_TIMER_MS) return track(round);
           const done = round.expire(idx);
           deps.storage.wrote();
-          if (done.ok) deps.settle(round, done.out);
+          if (!done.ok) return;
+          deps.settle(round, done.out);
+          if (expiredWhileDown.delete(round.roundId)) deps.remember?.(done.out);
         } catch (err) {
           // The word stays on until its miss can be stored; then the round goes on.
           if (deps.storage.refused(err, "你画我猜超时")) return track(round, EXPIRE_RETRY_MS);
@@ -298,6 +305,7 @@ export function drawGuessModule(deps: DrawGuessDeps): DrawGuessModule {
       };
       const round = new DrawGuessRound(state, clock, hooks);
       // A deadline that passed while the server was down fires at once.
+      if (round.live && stored.deadline <= clock.now()) expiredWhileDown.add(row.id);
       if (round.live) track(round);
       return round;
     },
