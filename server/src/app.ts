@@ -5,7 +5,15 @@ import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { type Clock, systemClock } from "./clock.ts";
 import type { LogLevel, ServerConfig } from "./config.ts";
 import type { AppContext } from "./context.ts";
-import { DB_FILE, type Db, externalChangeWatcher, lockDataDir, openDatabase } from "./db/connection.ts";
+import {
+  DB_FILE,
+  type Db,
+  externalChangeWatcher,
+  type FolderLock,
+  LOCK_FILE,
+  lockDataDir,
+  openDatabase,
+} from "./db/connection.ts";
 import { repositories } from "./db/index.ts";
 import { StorageGuard } from "./db/storage.ts";
 import { approveCommandHint } from "./devices-command.ts";
@@ -105,12 +113,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   }
 }
 
-async function assemble(
-  config: ServerConfig,
-  deps: AppDeps,
-  db: Db,
-  lock: { release(): void },
-): Promise<LumoraApp> {
+async function assemble(config: ServerConfig, deps: AppDeps, db: Db, lock: FolderLock): Promise<LumoraApp> {
   const base = deps.clock ?? systemClock;
   // Tests and demos start a server "later" to open capsules and cross midnights.
   const offset = config.clockOffsetMs;
@@ -186,6 +189,12 @@ async function assemble(
   const watch = externalChangeWatcher(db);
   const poll = setInterval(() => {
     try {
+      const held = lock.verify();
+      if (held === "retaken") log.warn({ file: LOCK_FILE }, "锁文件被删除或替换，已重新锁定数据文件夹");
+      if (held === "lost")
+        storage.halt(
+          `锁文件 ${join(config.dataDir, LOCK_FILE)} 被删除后，另一个进程锁定了数据文件夹；请只保留一个服务器`,
+        );
       if (!storage.check()) return;
       if (!watch()) return;
       const kicked = liveHub.recheckSessions();

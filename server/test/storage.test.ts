@@ -5,7 +5,7 @@ import { existsSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
-import { DB_FILE } from "../src/db/connection.ts";
+import { DB_FILE, FolderBusyError, LOCK_FILE, lockDataDir } from "../src/db/connection.ts";
 import { STORAGE_MSG } from "../src/db/storage.ts";
 import {
   api,
@@ -37,6 +37,14 @@ async function start(patch: Parameters<typeof startServer>[0] = {}) {
 
 const note = (s: TestServer, token: string, title = "买牛奶") =>
   api<{ error?: string }>(s, "POST", "/api/entries", { token, body: { kind: "note", title, payload: {} } });
+
+async function until(done: () => boolean, timeoutMs = 3000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 
 const refusalLines = (s: TestServer) => s.logLines.filter((l) => l.includes("数据文件无法写入")).length;
 
@@ -144,6 +152,25 @@ describe("a database file taken away under the server", () => {
       expect(s.logLines.filter((l) => l.includes("服务器已停止保存数据")).length).toBe(1);
     },
   );
+
+  it("takes its lock again when the lock file is deleted, so a second server is still kept out", async () => {
+    const { s } = await start();
+    rmSync(join(s.dataDir, LOCK_FILE));
+    await until(() => s.logLines.some((l) => l.includes("已重新锁定数据文件夹")));
+    await expect(buildApp(testConfig(s.dataDir), { logger: false })).rejects.toBeInstanceOf(FolderBusyError);
+  });
+
+  it("stops taking writes when another process took the folder's lock after the file was deleted", async () => {
+    const { s, tokens } = await start();
+    rmSync(join(s.dataDir, LOCK_FILE));
+    const other = lockDataDir(s.dataDir);
+    try {
+      await until(() => s.logLines.some((l) => l.includes("另一个进程锁定了数据文件夹")));
+      expect(await note(s, tokens.pebble)).toEqual({ status: 503, body: { error: STORAGE_MSG.lost } });
+    } finally {
+      other.release();
+    }
+  });
 
   it("refuses to make a new database beside the WAL of an old one", async () => {
     const { s } = await start();

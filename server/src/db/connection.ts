@@ -131,14 +131,18 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-/**
- * Takes the data folder for one server: an exclusive lock on a small SQLite file of its own,
- * held until `release` or the process's end (a kill -9 included). The management commands
- * do not take it, so they keep working beside the server.
- */
-export function lockDataDir(dataDir: string): { release(): void } {
-  const file = join(dataDir, LOCK_FILE);
-  ensureDataDir(dataDir);
+export type LockCheck = "held" | "retaken" | "lost";
+
+export interface FolderLock {
+  release(): void;
+  /**
+   * Whether the lock file is still the one this process holds. A deleted or replaced file would
+   * let a second server in, so it is taken again at once; "lost" when another process took it.
+   */
+  verify(): LockCheck;
+}
+
+function takeLock(file: string, dataDir: string): Db {
   let lock: Db;
   try {
     closeSync(openSync(file, "a", 0o600));
@@ -159,9 +163,46 @@ export function lockDataDir(dataDir: string): { release(): void } {
     }
     throw new DataDirError(`无法锁定数据文件夹 ${dataDir}：${reason(err)}`);
   }
+  return lock;
+}
+
+function identity(file: string): string | null {
+  try {
+    const st = statSync(file);
+    return `${st.dev}:${st.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Takes the data folder for one server: an exclusive lock on a small SQLite file of its own,
+ * held until `release` or the process's end (a kill -9 included). The management commands
+ * do not take it, so they keep working beside the server.
+ */
+export function lockDataDir(dataDir: string): FolderLock {
+  const file = join(dataDir, LOCK_FILE);
+  ensureDataDir(dataDir);
+  let lock = takeLock(file, dataDir);
+  let held = identity(file);
+  let lost = false;
   return {
     release: () => {
       if (lock.open) lock.close();
+    },
+    verify: () => {
+      if (lost) return "lost";
+      if (!lock.open || identity(file) === held) return "held";
+      try {
+        const again = takeLock(file, dataDir);
+        lock.close();
+        lock = again;
+        held = identity(file);
+        return "retaken";
+      } catch {
+        lost = true;
+        return "lost";
+      }
     },
   };
 }

@@ -5,7 +5,7 @@ import type { Db } from "./connection.ts";
 /** What a person is told when a write could not be kept. */
 export const STORAGE_MSG = {
   refused: "服务器暂时无法保存数据，请稍后再试",
-  lost: "服务器的数据文件已丢失，已停止保存数据，请联系服务器的管理者",
+  lost: "服务器已停止保存数据，请联系服务器的管理者",
 } as const;
 
 /**
@@ -115,16 +115,19 @@ export class StorageGuard {
     return this.refusedCount;
   }
 
-  private lose(reason: string): void {
-    this.lostReason = reason;
+  /** Stops every write until a restart; `why` is the operator's line in the log. */
+  halt(why: string): void {
+    if (this.lostReason !== null) return;
+    this.lostReason = why;
     try {
       this.db.pragma("query_only = ON");
     } catch {
       // A closed connection takes no writes either.
     }
-    this.log.error(
-      { file: this.file },
-      `数据文件 ${this.file} ${reason}，服务器已停止保存数据（写入返回 503）。请停止服务器，把数据文件放回原处或用备份恢复后再启动`,
-    );
+    this.log.error({ file: this.file }, `${why}，服务器已停止保存数据（写入返回 503）`);
+  }
+
+  private lose(reason: string): void {
+    this.halt(`数据文件 ${this.file} ${reason}。请停止服务器，把数据文件放回原处或用备份恢复后再启动`);
   }
 }
