@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { DB_FILE, FolderBusyError, LOCK_FILE, lockDataDir } from "../src/db/connection.ts";
-import { STORAGE_MSG } from "../src/db/storage.ts";
+import { REFUSAL_LOG_QUIET_MS, STORAGE_MSG } from "../src/db/storage.ts";
 import {
   api,
   connectAs,
@@ -87,10 +87,10 @@ describe("a disk that refuses writes", () => {
     s.app.db.pragma("query_only = OFF");
     expect((await note(s, tokens.quartz)).status).toBe(200);
     expect(s.logLines.some((l) => l.includes("数据文件恢复可写"))).toBe(true);
-    // Refusing again after the recovery is news again.
+    // A disk that flips between refusing and taking writes is not logged at every flip.
     s.app.db.pragma("query_only = ON");
     expect((await note(s, tokens.quartz)).status).toBe(503);
-    expect(refusalLines(s)).toBe(2);
+    expect(refusalLines(s)).toBe(1);
     s.app.db.pragma("query_only = OFF");
   });
 
@@ -109,6 +109,13 @@ describe("a disk that refuses writes", () => {
     expect(refusalLines(s)).toBe(1);
     s.app.db.pragma(`max_page_count = ${pages * 100}`);
     expect((await note(s, tokens.pebble)).status).toBe(200);
+    // Full again after a quiet while: news again.
+    s.clock.advance(REFUSAL_LOG_QUIET_MS);
+    s.app.db.pragma(`max_page_count = ${s.app.db.pragma("page_count", { simple: true })}`);
+    let again = 200;
+    for (let i = 0; i < 200 && again === 200; i++)
+      again = (await note(s, tokens.pebble, "长".repeat(400))).status;
+    expect([again, refusalLines(s)]).toEqual([503, 2]);
   });
 
   it("tells a player whose move cannot be stored, in Chinese, and keeps the socket", async () => {

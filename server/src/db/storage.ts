@@ -19,6 +19,9 @@ export function isStorageRefusal(err: unknown): boolean {
   return typeof code === "string" && REFUSAL.test(code);
 }
 
+/** After a refusal was logged, further ones within this time are only counted. */
+export const REFUSAL_LOG_QUIET_MS = 10 * 60_000;
+
 const sameFile = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;
 
 /**
@@ -31,6 +34,9 @@ export class StorageGuard {
   private readonly opened: Stats | null;
   private refusedSince: number | null = null;
   private refusedCount = 0;
+  /** When a refusal was last logged; a disk that flips between full and not stays quiet meanwhile. */
+  private loggedAt: number | null = null;
+  private episodeLogged = false;
   private lostReason: string | null = null;
 
   constructor(
@@ -74,7 +80,13 @@ export class StorageGuard {
     if (!isStorageRefusal(err)) return false;
     this.refusedCount++;
     if (this.refusedSince === null && this.lostReason === null) {
-      this.refusedSince = this.now();
+      const now = this.now();
+      this.refusedSince = now;
+      // A nearly full disk takes a small update and refuses the next insert: one line per
+      // quiet period, not one per flip.
+      this.episodeLogged = this.loggedAt === null || now - this.loggedAt >= REFUSAL_LOG_QUIET_MS;
+      if (!this.episodeLogged) return true;
+      this.loggedAt = now;
       const code = (err as { code: string }).code;
       this.log.error(
         { code, what, file: this.file },
@@ -87,10 +99,11 @@ export class StorageGuard {
   /** A write went through: a refusing disk has recovered. */
   wrote(): void {
     if (this.refusedSince === null || this.lostReason !== null) return;
-    this.log.warn(
-      { refused: this.refusedCount, sinceMs: this.now() - this.refusedSince },
-      "数据文件恢复可写",
-    );
+    if (this.episodeLogged)
+      this.log.warn(
+        { refused: this.refusedCount, sinceMs: this.now() - this.refusedSince },
+        "数据文件恢复可写",
+      );
     this.refusedSince = null;
     this.refusedCount = 0;
   }
