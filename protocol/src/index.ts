@@ -104,6 +104,10 @@ export interface TugSnapshot {
   mySide: "left" | "right";
   /** The last countdown count sent, -1 before the first: lets a screen opened late catch up. */
   count?: number;
+  /** How the round stands; an ended round also names its winner (null for a draw or none). */
+  status?: RoundStatus;
+  winnerUserId?: number | null;
+  resultType?: ResultType | null;
 }
 
 export interface DrawGuessSnapshot {

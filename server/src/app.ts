@@ -1,11 +1,21 @@
+import { join } from "node:path";
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { type Clock, systemClock } from "./clock.ts";
 import type { LogLevel, ServerConfig } from "./config.ts";
 import type { AppContext } from "./context.ts";
-import { type Db, externalChangeWatcher, lockDataDir, openDatabase } from "./db/connection.ts";
+import {
+  DB_FILE,
+  type Db,
+  externalChangeWatcher,
+  type FolderLock,
+  LOCK_FILE,
+  lockDataDir,
+  openDatabase,
+} from "./db/connection.ts";
 import { repositories } from "./db/index.ts";
+import { StorageGuard } from "./db/storage.ts";
 import { approveCommandHint } from "./devices-command.ts";
 import { type Games, installGames } from "./games/install.ts";
 import { bearerAuth } from "./http/auth.ts";
@@ -29,6 +39,7 @@ import { writeLimit } from "./http/write-limit.ts";
 import type { UserId } from "./identities.ts";
 import { PresenceService } from "./presence.ts";
 import { SessionService } from "./sessions.ts";
+import { Snapshots } from "./snapshots.ts";
 import { VersionService } from "./version.ts";
 import { Dispatcher } from "./ws/dispatch.ts";
 import { Hub } from "./ws/hub.ts";
@@ -48,6 +59,8 @@ export interface LumoraApp {
   readonly db: Db;
   readonly hub: Hub;
   readonly games: Games;
+  /** The automatic daily and weekly copies of the database. */
+  readonly snapshots: Snapshots;
   /** Starts listening; resolves with the base address, e.g. http://127.0.0.1:8787. */
   listen(): Promise<string>;
   /** The base address once listening. */
@@ -77,6 +90,11 @@ function loggerOptions(config: ServerConfig, deps: AppDeps) {
   };
 }
 
+/** How often the server looks whether the day's snapshot is due. */
+const SNAPSHOT_CHECK_MS = 15 * 60_000;
+
+const READS = new Set(["GET", "HEAD", "OPTIONS"]);
+
 function baseUrl(host: string, port: number): string {
   return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 }
@@ -95,12 +113,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   }
 }
 
-async function assemble(
-  config: ServerConfig,
-  deps: AppDeps,
-  db: Db,
-  lock: { release(): void },
-): Promise<LumoraApp> {
+async function assemble(config: ServerConfig, deps: AppDeps, db: Db, lock: FolderLock): Promise<LumoraApp> {
   const base = deps.clock ?? systemClock;
   // Tests and demos start a server "later" to open capsules and cross midnights.
   const offset = config.clockOffsetMs;
@@ -133,6 +146,7 @@ async function assemble(
 
   const repos = repositories(db);
   const log = fastify.log;
+  const storage = new StorageGuard(db, join(config.dataDir, DB_FILE), log, clock.now);
   const sessions = new SessionService({
     repos,
     clock,
@@ -143,16 +157,28 @@ async function assemble(
   let hub: Hub | undefined;
   const presence = new PresenceService({
     users: repos.users,
+    storage,
     clock,
     timeZone: config.timeZone,
     nicknames: config.nicknames,
     notify: (update) => hub?.sendToAll("presence.update", update),
   });
   const dispatcher = new Dispatcher();
-  hub = new Hub({ limits: config.limits, clock, log, sessions, presence, dispatcher });
+  hub = new Hub({ limits: config.limits, clock, log, sessions, presence, dispatcher, storage });
   const liveHub = hub;
   const version = new VersionService(config.versionFile, config.clientVersion, log);
-  const ctx: AppContext = { config, clock, log, repos, sessions, presence, hub, dispatcher, version };
+  const ctx: AppContext = {
+    config,
+    clock,
+    log,
+    repos,
+    storage,
+    sessions,
+    presence,
+    hub,
+    dispatcher,
+    version,
+  };
 
   dispatcher.register("ping", () => {});
   const games = installGames(ctx, { random: deps.random });
@@ -163,6 +189,13 @@ async function assemble(
   const watch = externalChangeWatcher(db);
   const poll = setInterval(() => {
     try {
+      const held = lock.verify();
+      if (held === "retaken") log.warn({ file: LOCK_FILE }, "锁文件被删除或替换，已重新锁定数据文件夹");
+      if (held === "lost")
+        storage.halt(
+          `锁文件 ${join(config.dataDir, LOCK_FILE)} 被删除后，另一个进程锁定了数据文件夹；请只保留一个服务器`,
+        );
+      if (!storage.check()) return;
       if (!watch()) return;
       const kicked = liveHub.recheckSessions();
       if (kicked > 0) log.info({ kicked }, "令牌已在服务器外被撤销，相关连接已断开");
@@ -171,13 +204,25 @@ async function assemble(
     }
   }, config.limits.dbPollMs);
   poll.unref();
+  const snapshots = new Snapshots({
+    db,
+    dataDir: config.dataDir,
+    keep: config.backups,
+    storage,
+    log,
+    clock,
+    timeZone: config.timeZone,
+    checkEveryMs: SNAPSHOT_CHECK_MS,
+  });
+  snapshots.start();
   fastify.addHook("onClose", async () => {
     clearInterval(poll);
+    await snapshots.close();
     db.close();
     lock.release();
   });
 
-  installErrorHandling(fastify);
+  installErrorHandling(fastify, storage);
   installSecurityHeaders(fastify);
   fastify.decorateRequest("userId", null);
 
@@ -197,6 +242,14 @@ async function assemble(
   await fastify.register(
     async (api) => {
       api.addHook("onRequest", bearerAuth(sessions));
+      // A database file deleted under the server would swallow every write unseen.
+      api.addHook("onRequest", async (request, reply) => {
+        if (READS.has(request.method) || storage.check()) return;
+        return reply.code(503).send({ error: storage.message() });
+      });
+      api.addHook("onResponse", async (request, reply) => {
+        if (!READS.has(request.method) && reply.statusCode < 400) storage.wrote();
+      });
       // Right after the bearer check, so that a write over the limit is refused unread.
       const { writeRate } = config.limits;
       api.addHook("onRequest", writeLimit(new KeyedLimit<UserId>(writeRate, writeRate * 2, clock)));
@@ -226,6 +279,7 @@ async function assemble(
     db,
     hub: liveHub,
     games,
+    snapshots,
     async listen() {
       await fastify.listen({ port: config.port, host: config.host });
       const info = fastify.server.address();

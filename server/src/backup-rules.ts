@@ -1,4 +1,6 @@
 import type { CellValue, TableDump } from "./db/backup-repo.ts";
+import { NOTICE_TYPES } from "./db/notices-repo.ts";
+import { readStoredState } from "./games/drawguess/round.ts";
 import { readStroke, WORD_COUNT } from "./games/drawguess/rules.ts";
 import { applyGomoku, type GomokuState, newGomoku } from "./games/gomoku/rules.ts";
 import { questionById } from "./games/quiz/bank.ts";
@@ -148,6 +150,32 @@ function checkRoundRow(row: Row): void {
     if (players[0] !== Math.min(inviter, invitee) || players[1] !== Math.max(inviter, invitee))
       fail("的执黑、执白与玩家不符");
   }
+  if (game === "drawguess") {
+    // The reader the server itself runs when it loads the round, live or ended.
+    try {
+      readStoredState({ id: String(row.id), state });
+    } catch {
+      fail("的 state 不是一局你画我猜能读懂的状态");
+    }
+  }
+}
+
+/** The registry holds one live round per game: a second one could never be reached. */
+const checkRounds: TableCheck = (rows, all) => {
+  eachRow(checkRoundRow)(rows, all);
+  const live = new Set<string>();
+  rows.forEach((row, i) => {
+    if (row.status !== "playing") return;
+    const game = String(row.game);
+    if (live.has(game)) throw new RowProblem("", i + 1, "是同一游戏的第二局进行中的对局");
+    live.add(game);
+  });
+};
+
+/** Stored points are `[x, y]` pairs; a drawn stroke's are `{x, y}`. */
+function strokePoints(points: unknown): unknown {
+  if (!Array.isArray(points)) return points;
+  return points.map((p: unknown) => (Array.isArray(p) && p.length === 2 ? { x: p[0], y: p[1] } : null));
 }
 
 /**
@@ -230,7 +258,33 @@ const checkGomokuResults: TableCheck = (rows, all) => {
   })(rows, all);
 };
 
+function checkQuizSetRow(row: Row): void {
+  int(row, "seq", 1);
+  pattern(row, "id", RECORD_ID);
+  const ids = json(row, "question_ids");
+  if (
+    !Array.isArray(ids) ||
+    ids.length !== QUIZ_SET_SIZE ||
+    new Set(ids).size !== ids.length ||
+    !ids.every((id) => typeof id === "number" && questionById(id) !== undefined)
+  )
+    fail(`的 question_ids 不是 ${QUIZ_SET_SIZE} 道不同的已知题目`);
+  instant(row, "created_at");
+  optional(row, "revealed_at", instant);
+}
+
 const TOKEN_BYTES = 32;
+
+function checkTokenRow(row: Row): void {
+  const hash = row.hash;
+  const bytes =
+    typeof hash === "object" && hash !== null ? Buffer.from(hash.base64, "base64") : Buffer.alloc(0);
+  if (bytes.length !== TOKEN_BYTES || bytes.toString("base64") !== (hash as { base64: string }).base64)
+    fail(`的 hash 不是 ${TOKEN_BYTES} 字节的摘要`);
+  user(row, "user_id");
+  pattern(row, "device_id", DEVICE_ID);
+  instant(row, "created_at");
+}
 
 /**
  * The rules of every table, the same a live write obeys. A table added by a later migration
@@ -238,7 +292,7 @@ const TOKEN_BYTES = 32;
  * text cell gets.
  */
 export const TABLE_RULES: Record<string, TableCheck> = {
-  rounds: eachRow(checkRoundRow),
+  rounds: checkRounds,
   users: (rows, all) => {
     eachRow((row) => {
       const id = user(row, "id");
@@ -265,16 +319,19 @@ export const TABLE_RULES: Record<string, TableCheck> = {
       }
     })(rows, all);
   },
-  tokens: eachRow((row) => {
-    const hash = row.hash;
-    const bytes =
-      typeof hash === "object" && hash !== null ? Buffer.from(hash.base64, "base64") : Buffer.alloc(0);
-    if (bytes.length !== TOKEN_BYTES || bytes.toString("base64") !== (hash as { base64: string }).base64)
-      fail(`的 hash 不是 ${TOKEN_BYTES} 字节的摘要`);
-    user(row, "user_id");
-    pattern(row, "device_id", DEVICE_ID);
-    instant(row, "created_at");
-  }),
+  tokens: (rows, all) => {
+    // A token works only for a device approved for its identity, as the login that made it.
+    const approved = new Set(
+      (all.get("devices") ?? [])
+        .filter((d) => d.status === "approved")
+        .map((d) => `${String(d.device_id)}\n${String(d.user_id)}`),
+    );
+    eachRow((row) => {
+      checkTokenRow(row);
+      if (!approved.has(`${String(row.device_id)}\n${String(row.user_id)}`))
+        fail("的设备未获准以这个身份登录");
+    })(rows, all);
+  },
   settings: eachRow((row) => {
     user(row, "user_id");
     oneOf(row, "key", ["dnd_online"] as const);
@@ -343,23 +400,33 @@ export const TABLE_RULES: Record<string, TableCheck> = {
       int(row, "word_idx", 0, WORD_COUNT - 1);
       int(row, "seq", 0);
       // The same check a stroke passes when it is drawn.
-      if (!readStroke(row.color, row.width, json(row, "points"))) fail("不是一笔有效的笔画");
+      if (!readStroke(row.color, row.width, strokePoints(json(row, "points")))) fail("不是一笔有效的笔画");
       instant(row, "drawn_at");
     })(rows, all);
   },
-  quiz_sets: eachRow((row) => {
+  quiz_sets: (rows, all) => {
+    // Only the newest set may still be open: the pair has one current set.
+    const newest = Math.max(0, ...rows.map((r) => Number(r.seq)));
+    eachRow((row) => {
+      checkQuizSetRow(row);
+      if (row.revealed_at === null && Number(row.seq) !== newest) fail("是第二组未揭晓的题目");
+    })(rows, all);
+  },
+  notices: eachRow((row) => {
     int(row, "seq", 1);
-    pattern(row, "id", RECORD_ID);
-    const ids = json(row, "question_ids");
-    if (
-      !Array.isArray(ids) ||
-      ids.length !== QUIZ_SET_SIZE ||
-      new Set(ids).size !== ids.length ||
-      !ids.every((id) => typeof id === "number" && questionById(id) !== undefined)
-    )
-      fail(`的 question_ids 不是 ${QUIZ_SET_SIZE} 道不同的已知题目`);
+    user(row, "user_id");
+    oneOf(row, "type", NOTICE_TYPES);
+    const payload = json(row, "payload");
+    if (typeof payload !== "object" || payload === null || Array.isArray(payload))
+      fail("的 payload 不是对象");
     instant(row, "created_at");
-    optional(row, "revealed_at", instant);
+  }),
+  invitations: eachRow((row) => {
+    pattern(row, "id", RECORD_ID);
+    const from = user(row, "from_id");
+    if (user(row, "to_id") === from) fail("的邀请人与被邀请人是同一个人");
+    if (!isGameCode(text(row, "game"))) fail("的 game 不是已知的游戏");
+    instant(row, "created_at");
   }),
   quiz_answers: (rows, all) => {
     const sets = new Map<number, unknown>();

@@ -21,7 +21,7 @@ import {
   TableWriteError,
   tableColumns,
 } from "./db/backup-repo.ts";
-import { DB_FILE, type Db, openDatabase } from "./db/connection.ts";
+import { DB_FILE, type Db, FolderBusyError, lockDataDir, openDatabase } from "./db/connection.ts";
 import { migrate } from "./db/migrations.ts";
 import { formatInstant } from "./time.ts";
 
@@ -52,6 +52,7 @@ export const BACKUP_TEXT = {
   badTables: (why: string) => `备份文件已损坏：${why}，未做任何更改`,
   notEmpty: "数据库中已有数据，未做任何更改。如要用备份覆盖现有的全部数据，请加上 --replace",
   badRow: (what: string) => `备份文件内容无效：${what}，本服务器无法使用，未做任何更改`,
+  serverRunning: (dir: string) => `服务器正在使用数据文件夹 ${dir}，未做任何更改。请先停止服务器再导入`,
   writeFailed: (table: string, why: string) =>
     `备份文件内容无效：写入表 ${table} 失败（${why}），未做任何更改`,
 } as const;
@@ -268,16 +269,29 @@ export function runBackupCommand(
     out(err.message);
     return 1;
   }
-  const db = openDatabase(config.dataDir);
+  // A server running on the folder would go on with the rounds and sessions it holds in memory.
+  let lock: { release(): void };
   try {
-    const summary = importBackup(db, data, { replace: flags.replace });
-    out(`已从 ${resolve(file)} 导入 ${summary.tables} 张表、${summary.rows} 行。`);
-    return 0;
+    lock = lockDataDir(config.dataDir);
   } catch (err) {
-    if (!(err instanceof BackupError)) throw err;
-    out(err.message);
+    if (!(err instanceof FolderBusyError)) throw err;
+    out(BACKUP_TEXT.serverRunning(config.dataDir));
     return 1;
+  }
+  try {
+    const db = openDatabase(config.dataDir);
+    try {
+      const summary = importBackup(db, data, { replace: flags.replace });
+      out(`已从 ${resolve(file)} 导入 ${summary.tables} 张表、${summary.rows} 行。`);
+      return 0;
+    } catch (err) {
+      if (!(err instanceof BackupError)) throw err;
+      out(err.message);
+      return 1;
+    } finally {
+      db.close();
+    }
   } finally {
-    db.close();
+    lock.release();
   }
 }

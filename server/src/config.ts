@@ -84,6 +84,8 @@ export interface ServerConfig {
    * empty: forwarded headers are ignored and the peer's address counts.
    */
   trustProxy: string[];
+  /** Automatic snapshots kept in the data folder's `backups/`: days and weeks; 0 and 0 turns them off. */
+  backups: { days: number; weeks: number };
 }
 
 export class ConfigError extends Error {}
@@ -202,6 +204,8 @@ const LIMIT_FLAGS: Record<string, NumericKey<ServerLimits>> = {
 const ALL_FLAGS = [
   "port",
   "clock-offset-ms",
+  "backup-days",
+  "backup-weeks",
   ...TEXT_FLAGS,
   ...Object.keys(TIMING_FLAGS),
   ...Object.keys(LIMIT_FLAGS),
@@ -324,6 +328,13 @@ export function parseCommandLine(
     }
   }
 
+  const backupDays = read("backup-days");
+  const backupWeeks = read("backup-weeks");
+  const backups = {
+    days: backupDays === undefined ? 7 : positiveInt("backup-days", backupDays, 0),
+    weeks: backupWeeks === undefined ? 4 : positiveInt("backup-weeks", backupWeeks, 0),
+  };
+
   const nicknames: Partial<Record<IdentityCode, string>> = {};
   for (const code of ["pebble", "quartz"] as const) {
     const nick = read(`nickname-${code}`)?.trim();
@@ -351,6 +362,7 @@ export function parseCommandLine(
       limits,
       clockOffsetMs,
       trustProxy: trustedProxies(read("trust-proxy")),
+      backups,
     },
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Clock } from "./clock.ts";
 import type { ServerConfig } from "./config.ts";
 import type { Repositories } from "./db/index.ts";
+import type { StorageGuard } from "./db/storage.ts";
 import type { PresenceService } from "./presence.ts";
 import type { SessionService } from "./sessions.ts";
 import type { VersionService } from "./version.ts";
@@ -14,6 +15,8 @@ export interface AppContext {
   clock: Clock;
   log: FastifyBaseLogger;
   repos: Repositories;
+  /** Whether the database takes writes; every write on a socket or timer path goes through it. */
+  storage: StorageGuard;
   sessions: SessionService;
   presence: PresenceService;
   hub: Hub;

@@ -3,12 +3,14 @@ import { BACKUP_USAGE, runBackupCommand, takeBackupFlags } from "./backup.ts";
 import { ConfigError, parseCommandLine } from "./config.ts";
 import { DataDirError } from "./db/connection.ts";
 import { runDevicesCommand } from "./devices-command.ts";
+import { RESTORE_USAGE, runRestoreCommand } from "./snapshots.ts";
 import { startBanner } from "./start-banner.ts";
 
 const USAGE = `用法：
   node --import tsx server/src/main.ts serve [--port 8787] [--host 127.0.0.1] [--data ./data] [--device-rule tofu|open] [--tz 时区] …
   node --import tsx server/src/main.ts devices list | approve <设备标识> [pebble|quartz] | revoke <设备标识>
-${BACKUP_USAGE}`;
+${BACKUP_USAGE}
+${RESTORE_USAGE}`;
 
 async function serve(config: ReturnType<typeof parseCommandLine>["config"]): Promise<void> {
   const app = await buildApp(config);
@@ -56,6 +58,7 @@ async function main(argv: readonly string[]): Promise<number> {
     await serve(parsed.config);
     return -1;
   }
+  if (command === "restore") return runRestoreCommand(rest, parsed.config, (line) => console.log(line));
   if (command === "devices") return runDevicesCommand(rest, parsed.config, (line) => console.log(line));
   console.error(USAGE);
   return 2;

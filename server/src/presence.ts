@@ -1,5 +1,6 @@
 import type { PresenceStatus, ServerPayloads, UserJson } from "@lumora/protocol";
 import type { Clock } from "./clock.ts";
+import type { StorageGuard } from "./db/storage.ts";
 import type { UsersRepo } from "./db/users-repo.ts";
 import type { IdentityCode, UserId } from "./identities.ts";
 import { IDENTITIES, identityById, USER_IDS } from "./identities.ts";
@@ -10,6 +11,7 @@ export type PresenceListener = (userId: UserId, status: PresenceStatus) => void;
 
 export interface PresenceOptions {
   users: UsersRepo;
+  storage: StorageGuard;
   clock: Clock;
   timeZone: string;
   nicknames: Partial<Record<IdentityCode, string>>;
@@ -46,7 +48,9 @@ export class PresenceService {
       return;
     }
     this.connections.delete(userId);
-    this.opts.users.setLastOnlineAt(userId, this.opts.clock.now());
+    // Runs from a socket's close: a disk that refuses the write must not stop the process.
+    const at = this.opts.clock.now();
+    this.opts.storage.attempt("记录最后在线时间", () => this.opts.users.setLastOnlineAt(userId, at));
     this.refresh(userId);
   }
 

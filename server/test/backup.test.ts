@@ -427,6 +427,32 @@ describe("an import the server could not serve", () => {
     fixture = { source, target, good: readFileSync(file, "utf8"), before: snapshot(target) };
   });
 
+  /** A draw-and-guess round's own JSON as the server stores it. */
+  const drawState = (patch: Cells = {}) =>
+    JSON.stringify({
+      words: [
+        { word: "苹果", category: "水果" },
+        { word: "月亮", category: "自然" },
+      ],
+      idx: 0,
+      scores: { "1": 0, "2": 0 },
+      hintsUsed: 0,
+      deadline: T + 80_000,
+      resignedUserId: null,
+      ...patch,
+    });
+  const liveRound = (id: string, game: string, state: string): Cells => ({
+    id,
+    game,
+    status: "playing",
+    inviter_id: 1,
+    invitee_id: 2,
+    state,
+    started_at: T,
+    updated_at: T,
+  });
+  const GOMOKU_STATE = JSON.stringify({ blackUserId: 1, whiteUserId: 2 });
+
   const deep = (n: number) => {
     let v: unknown = 1;
     for (let i = 0; i < n; i++) v = { a: v };
@@ -601,7 +627,7 @@ describe("an import the server could not serve", () => {
           seq: 1,
           color: "#000000",
           width: 4,
-          points: JSON.stringify([{ x: 0.5, y: 0.5 }]),
+          points: JSON.stringify([[0.5, 0.5]]),
           drawn_at: T,
         }),
       /表 drawguess_strokes 的第 1 行不属于任何一局你画我猜/,
@@ -616,7 +642,7 @@ describe("an import the server could not serve", () => {
             status: "playing",
             inviter_id: 1,
             invitee_id: 2,
-            state: "{}",
+            state: drawState(),
             started_at: T,
             updated_at: T,
           }),
@@ -627,11 +653,71 @@ describe("an import the server could not serve", () => {
             seq: 1,
             color: "#000000",
             width: 99,
-            points: JSON.stringify([{ x: 0.5, y: 0.5 }]),
+            points: JSON.stringify([[0.5, 0.5]]),
             drawn_at: T,
           },
         ),
       /表 drawguess_strokes 的第 1 行不是一笔有效的笔画/,
+    ],
+    [
+      "a live draw round with an empty state",
+      (b) => addRow(b, "rounds", liveRound("r-draw", "drawguess", "{}")),
+      /表 rounds 的第 1 行的 state 不是一局你画我猜能读懂的状态/,
+    ],
+    [
+      "a draw round whose word index is beyond its words",
+      (b) => addRow(b, "rounds", liveRound("r-draw", "drawguess", drawState({ idx: 2 }))),
+      /表 rounds 的第 1 行的 state/,
+    ],
+    [
+      "a draw round without words",
+      (b) => addRow(b, "rounds", liveRound("r-draw", "drawguess", drawState({ words: [] }))),
+      /表 rounds 的第 1 行的 state/,
+    ],
+    [
+      "two live gomoku rounds",
+      (b) =>
+        addRow(
+          addRow(b, "rounds", liveRound("r-g1", "gomoku", GOMOKU_STATE)),
+          "rounds",
+          liveRound("r-g2", "gomoku", GOMOKU_STATE),
+        ),
+      /表 rounds 的第 2 行是同一游戏的第二局进行中的对局/,
+    ],
+    [
+      "a token of a revoked device",
+      (b) => {
+        const devices = table(b, "devices");
+        const status = devices.columns.indexOf("status");
+        for (const row of devices.rows) row[status] = "revoked";
+        return b;
+      },
+      /表 tokens 的第 1 行的设备未获准以这个身份登录/,
+    ],
+    [
+      "a token of a device approved for the other identity",
+      (b) => {
+        const tokens = table(b, "tokens");
+        const userCol = tokens.columns.indexOf("user_id");
+        const first = tokens.rows[0];
+        if (first) first[userCol] = (first[userCol] === 1 ? 2 : 1) as never;
+        return b;
+      },
+      /表 tokens 的第 1 行的设备未获准以这个身份登录/,
+    ],
+    [
+      "two open quiz sets",
+      (b) => {
+        for (const seq of [1, 2])
+          addRow(b, "quiz_sets", {
+            seq,
+            id: `q${seq}`,
+            question_ids: JSON.stringify([1, 2, 3, 4, 5]),
+            created_at: T + seq,
+          });
+        return b;
+      },
+      /表 quiz_sets 的第 1 行是第二组未揭晓的题目/,
     ],
     [
       "a quiz set of unknown questions",

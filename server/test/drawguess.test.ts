@@ -358,6 +358,17 @@ describe("a draw-and-guess match across a restart", () => {
       strokes: [],
     });
     expect(s.app.db.prepare("SELECT count(*) FROM drawguess_strokes").pluck().get()).toBe(0);
+    // No one was there when the word ran out: each player is shown the miss once back.
+    const missed = { roundId, idx: 2, missed: true, missedWord: "香蕉" };
+    expect(await payload(pebble, "word.changed")).toMatchObject(missed);
+    const quartz = await connect(s, tokens.quartz);
+    await quartz.next("game.snapshot");
+    expect(await payload(quartz, "word.changed")).toMatchObject(missed);
+    const again = await connect(s, tokens.quartz);
+    await again.next("game.snapshot");
+    again.send("chat.quick", { presetId: 99 });
+    await again.next("error");
+    expect(again.received.filter((m) => m.type === "word.changed")).toEqual([]);
   });
 
   it("keeps every stroke a guesser has seen when the process is killed", async () => {

@@ -3,7 +3,9 @@
 import type { GameSnapshot } from "@lumora/protocol";
 import type { FastifyBaseLogger } from "fastify";
 import { describe, expect, it, vi } from "vitest";
+import type { NoticesRepo } from "../src/db/notices-repo.ts";
 import type { RoundRow, RoundsRepo } from "../src/db/rounds-repo.ts";
+import type { StorageGuard } from "../src/db/storage.ts";
 import { type GameRound, RoundRegistry } from "../src/games/registry.ts";
 import type { UserId } from "../src/identities.ts";
 import type { PresenceService } from "../src/presence.ts";
@@ -44,6 +46,8 @@ function setup() {
   const load = vi.fn((r: RoundRow) => fakeRound(r.id, false));
   const registry = new RoundRegistry({
     rounds: rounds as unknown as RoundsRepo,
+    notices: {} as NoticesRepo,
+    storage: {} as StorageGuard,
     presence: presence as unknown as PresenceService,
     send: () => {},
     lastOnlineAt: () => null,

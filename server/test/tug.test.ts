@@ -66,8 +66,9 @@ async function counts(sock: TestSocket): Promise<number[]> {
 describe("a tug round", () => {
   it("puts the inviter on the left, counts down to both, and ends when 50 taps reach the left end", async () => {
     const { pebble, quartz, left, right, roundId } = await startRound({ limits: { tugTapRate: 1000 } });
-    expect(left).toEqual({ kind: "tug", roundId, position: 0.5, mySide: "left", count: -1 });
-    expect(right).toEqual({ kind: "tug", roundId, position: 0.5, mySide: "right", count: -1 });
+    const live = { status: "playing", winnerUserId: null, resultType: null };
+    expect(left).toEqual({ kind: "tug", roundId, position: 0.5, mySide: "left", count: -1, ...live });
+    expect(right).toEqual({ kind: "tug", roundId, position: 0.5, mySide: "right", count: -1, ...live });
     expect(await counts(pebble)).toEqual([3, 2, 1, 0]);
     expect(await counts(quartz)).toEqual([3, 2, 1, 0]);
 

@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { migrate } from "./migrations.ts";
+import { migrate, SchemaTooNewError } from "./migrations.ts";
 
 export type Db = Database.Database;
 
@@ -13,6 +13,9 @@ const COMMAND = "node --import tsx server/src/main.ts";
 
 /** A data folder the server cannot use; the message is one line for the operator. */
 export class DataDirError extends Error {}
+
+/** The folder is held by a running server. */
+export class FolderBusyError extends DataDirError {}
 
 const reason = (err: unknown) => {
   const code = (err as { code?: unknown }).code;
@@ -83,8 +86,18 @@ export function openDatabase(dataDir: string): Db {
   const file = join(dataDir, DB_FILE);
   ensureDataDir(dataDir);
   try {
-    if (!existsSync(file)) createDatabase(file);
-    else if (statSync(file).size === 0) throw damaged(file, "是空的（0 字节）");
+    if (!existsSync(file)) {
+      // What is left of a database deleted under a running server: a new one beside it would
+      // take that WAL for its own, or leave the records in it for good.
+      const left = [`${file}-wal`, `${file}-shm`].filter((f) => existsSync(f));
+      if (left.length > 0) {
+        throw new DataDirError(
+          `数据文件 ${file} 不存在，但还留有 ${left.join("、")}，服务器拒绝新建数据库以免丢失数据。` +
+            `请把数据文件放回原处，或把这些文件移到别处后用 ${COMMAND} import <备份文件> 恢复`,
+        );
+      }
+      createDatabase(file);
+    } else if (statSync(file).size === 0) throw damaged(file, "是空的（0 字节）");
     for (const f of [file, `${file}-wal`, `${file}-shm`]) restrict(f, 0o600);
   } catch (err) {
     if (err instanceof DataDirError) throw err;
@@ -107,6 +120,8 @@ export function openDatabase(dataDir: string): Db {
   } catch (err) {
     db.close();
     if (err instanceof DataDirError) throw err;
+    if (err instanceof SchemaTooNewError)
+      throw new DataDirError(`数据文件 ${file} 无法使用：${err.message}（或换回写入它的那个版本）`);
     const code = (err as { code?: unknown }).code;
     if (code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT") throw damaged(file, "已损坏");
     if (typeof code === "string" && code.startsWith("SQLITE_"))
@@ -116,14 +131,18 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-/**
- * Takes the data folder for one server: an exclusive lock on a small SQLite file of its own,
- * held until `release` or the process's end (a kill -9 included). The management commands
- * do not take it, so they keep working beside the server.
- */
-export function lockDataDir(dataDir: string): { release(): void } {
-  const file = join(dataDir, LOCK_FILE);
-  ensureDataDir(dataDir);
+export type LockCheck = "held" | "retaken" | "lost";
+
+export interface FolderLock {
+  release(): void;
+  /**
+   * Whether the lock file is still the one this process holds. A deleted or replaced file would
+   * let a second server in, so it is taken again at once; "lost" when another process took it.
+   */
+  verify(): LockCheck;
+}
+
+function takeLock(file: string, dataDir: string): Db {
   let lock: Db;
   try {
     closeSync(openSync(file, "a", 0o600));
@@ -138,15 +157,52 @@ export function lockDataDir(dataDir: string): { release(): void } {
   } catch (err) {
     lock.close();
     if ((err as { code?: unknown }).code === "SQLITE_BUSY") {
-      throw new DataDirError(
+      throw new FolderBusyError(
         `另一个服务器正在使用数据文件夹 ${dataDir}（锁文件 ${file}），本次启动已取消。请先停止它，或用 --data 指定另一个文件夹`,
       );
     }
     throw new DataDirError(`无法锁定数据文件夹 ${dataDir}：${reason(err)}`);
   }
+  return lock;
+}
+
+function identity(file: string): string | null {
+  try {
+    const st = statSync(file);
+    return `${st.dev}:${st.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Takes the data folder for one server: an exclusive lock on a small SQLite file of its own,
+ * held until `release` or the process's end (a kill -9 included). The management commands
+ * do not take it, so they keep working beside the server.
+ */
+export function lockDataDir(dataDir: string): FolderLock {
+  const file = join(dataDir, LOCK_FILE);
+  ensureDataDir(dataDir);
+  let lock = takeLock(file, dataDir);
+  let held = identity(file);
+  let lost = false;
   return {
     release: () => {
       if (lock.open) lock.close();
+    },
+    verify: () => {
+      if (lost) return "lost";
+      if (!lock.open || identity(file) === held) return "held";
+      try {
+        const again = takeLock(file, dataDir);
+        lock.close();
+        lock = again;
+        held = identity(file);
+        return "retaken";
+      } catch {
+        lost = true;
+        return "lost";
+      }
     },
   };
 }

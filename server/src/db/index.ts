@@ -5,6 +5,7 @@ import { DrawStrokesRepo } from "./drawguess-strokes-repo.ts";
 import { EntriesRepo } from "./entries-repo.ts";
 import { MoodRepo } from "./mood-repo.ts";
 import { GomokuMovesRepo } from "./moves-repo.ts";
+import { InvitationsRepo, NoticesRepo } from "./notices-repo.ts";
 import { QuizRepo } from "./quiz-repo.ts";
 import { RoundsRepo } from "./rounds-repo.ts";
 import { SettingsRepo } from "./settings-repo.ts";
@@ -29,6 +30,8 @@ export interface Repositories {
   stats: StatsRepo;
   gomokuMoves: GomokuMovesRepo;
   drawStrokes: DrawStrokesRepo;
+  notices: NoticesRepo;
+  invitations: InvitationsRepo;
 }
 
 export function repositories(db: Db): Repositories {
@@ -47,5 +50,7 @@ export function repositories(db: Db): Repositories {
     stats: new StatsRepo(db),
     gomokuMoves: new GomokuMovesRepo(db),
     drawStrokes: new DrawStrokesRepo(db),
+    notices: new NoticesRepo(db),
+    invitations: new InvitationsRepo(db),
   };
 }

@@ -174,13 +174,38 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       CREATE INDEX entries_by_completed ON entries (kind, status, completed_at);
     `);
   },
+  // What a person must still be told after a restart (a round abandoned or a word missed while
+  // the server was down, an invitation that lapsed with it), and the invitations still open.
+  (db) => {
+    db.exec(`
+      CREATE TABLE notices (
+        seq INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        type TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX notices_by_user ON notices (user_id, seq);
+
+      CREATE TABLE invitations (
+        id TEXT PRIMARY KEY,
+        from_id INTEGER NOT NULL REFERENCES users(id),
+        to_id INTEGER NOT NULL REFERENCES users(id),
+        game TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `);
+  },
 ];
+
+/** A database written by a newer server: this one must not touch it. */
+export class SchemaTooNewError extends Error {}
 
 export function migrate(db: Db, steps: readonly ((db: Db) => void)[] = MIGRATIONS): void {
   const current = db.pragma("user_version", { simple: true });
   if (typeof current !== "number") throw new Error("PRAGMA user_version returned no number");
   if (current > steps.length) {
-    throw new Error(`数据库版本 ${current} 比本程序支持的 ${steps.length} 新，请升级服务器`);
+    throw new SchemaTooNewError(`数据库版本 ${current} 比本程序支持的 ${steps.length} 新，请升级服务器`);
   }
   for (let v = current; v < steps.length; v++) {
     const step = steps[v];

@@ -39,6 +39,8 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
 
   const registry = new RoundRegistry({
     rounds,
+    notices: ctx.repos.notices,
+    storage: ctx.storage,
     presence,
     send,
     lastOnlineAt: (userId) => ctx.repos.users.lastOnlineAt(userId),
@@ -60,15 +62,18 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
     db,
     rounds,
     strokes: ctx.repos.drawStrokes,
+    storage: ctx.storage,
     clock,
     random: options.random ?? Math.random,
     wordMs: ctx.config.timings.drawWordMs,
     settle: (round, out) => registry.settle(round, out),
+    remember: (out) => registry.remember(out),
     log: ctx.log,
   });
   registry.register(drawGuess);
   const tug = tugModule({
     rounds,
+    storage: ctx.storage,
     clock,
     timings: {
       countdownStepMs: ctx.config.timings.tugCountdownStepMs,
@@ -86,7 +91,11 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
     isOnline: (userId) => hub.isConnected(userId),
     nickname: (userId) => presence.user(userId).nickname,
     validityMs: ctx.config.timings.inviteValidityMs,
+    store: ctx.repos.invitations,
+    storage: ctx.storage,
+    now: () => clock.now(),
   });
+  invitations.lapseLeftovers((userId, notice) => registry.keepNotice(userId, notice));
 
   registerInvitationMessages(dispatcher, invitations);
   registerQuickChat(dispatcher, hub, presence, quickChat);

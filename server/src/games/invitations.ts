@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { GameCode, ServerPayloads, ServerType } from "@lumora/protocol";
+import type { InvitationsRepo, Notice } from "../db/notices-repo.ts";
+import type { StorageGuard } from "../db/storage.ts";
 import type { UserId } from "../identities.ts";
 import { partnerOf } from "../identities.ts";
 import type { Dispatcher } from "../ws/dispatch.ts";
@@ -25,14 +27,18 @@ export interface InvitationOptions {
   isOnline: (userId: UserId) => boolean;
   nickname: (userId: UserId) => string;
   validityMs: number;
+  /** Open invitations on disk: a stop cuts them short, and the next start tells both sides. */
+  store: InvitationsRepo;
+  storage: StorageGuard;
+  now: () => number;
 }
 
 /** Answers on the connection the request came in on. */
 export type ReplyError = (msg: string) => void;
 
 /**
- * Pending invitations, kept in memory: one per sender, valid for a fixed time. A restart
- * forgets them, which costs at most one unanswered invitation.
+ * Pending invitations: one per sender, valid for a fixed time, answered from memory. Each is
+ * also noted on disk, so that one a restart cut short is told as lapsed to both sides.
  */
 export class Invitations {
   private readonly byId = new Map<string, Invitation>();
@@ -60,6 +66,10 @@ export class Invitations {
     }, this.opts.validityMs);
     timer.unref();
     const invitation: Invitation = { id, from, to, gameCode, timer };
+    // Only the notice after a restart depends on it: a disk that refuses it stops no invitation.
+    this.opts.storage.attempt("记录邀请", () =>
+      this.opts.store.insert(id, from, to, gameCode, this.opts.now()),
+    );
     this.byId.set(id, invitation);
     this.bySender.set(from, invitation);
     this.opts.send(to, "invite.incoming", { inviteId: id, fromNickname: this.opts.nickname(from), gameCode });
@@ -90,6 +100,15 @@ export class Invitations {
     this.opts.send(invitation.from, "invite.result", { status: "rejected", inviteId });
   }
 
+  /** Hands out, as lapsed, the invitations that were open when the server last stopped. */
+  lapseLeftovers(keep: (userId: UserId, notice: Notice) => void): void {
+    for (const left of this.opts.store.all()) {
+      keep(left.fromId, { type: "invite.result", payload: { status: "expired", inviteId: left.id } });
+      keep(left.toId, { type: "invite.closed", payload: { inviteId: left.id, status: "expired" } });
+      this.opts.storage.attempt("删除过期邀请", () => this.opts.store.delete(left.id));
+    }
+  }
+
   close(): void {
     for (const invitation of this.byId.values()) clearTimeout(invitation.timer);
     this.byId.clear();
@@ -113,6 +132,7 @@ export class Invitations {
 
   private forget(invitation: Invitation): void {
     clearTimeout(invitation.timer);
+    this.opts.storage.attempt("删除邀请记录", () => this.opts.store.delete(invitation.id));
     this.byId.delete(invitation.id);
     if (this.bySender.get(invitation.from) === invitation) this.bySender.delete(invitation.from);
   }

@@ -1,7 +1,9 @@
 import type { GameCode, GameSnapshot, ServerPayloads, ServerType } from "@lumora/protocol";
 import type { FastifyBaseLogger } from "fastify";
 import type { Clock } from "../clock.ts";
+import type { Notice, NoticesRepo } from "../db/notices-repo.ts";
 import type { RoundRow, RoundsRepo } from "../db/rounds-repo.ts";
+import type { StorageGuard } from "../db/storage.ts";
 import type { UserId } from "../identities.ts";
 import { USER_IDS } from "../identities.ts";
 import type { PresenceService } from "../presence.ts";
@@ -40,8 +42,6 @@ export interface GameModule {
   readonly resumable?: boolean;
 }
 
-type GameOver = ServerPayloads["game.over"];
-
 /**
  * Ended rounds kept in memory: a snapshot of an ended round otherwise rebuilds it from storage
  * (a gomoku round replays every stone), so a partner asking for one again and again would slow
@@ -54,6 +54,9 @@ export type LookupResult = { ok: true; round: GameRound } | { ok: false; error: 
 
 export interface RegistryOptions {
   rounds: RoundsRepo;
+  /** What a person missed while the server was down, kept until they are back. */
+  notices: NoticesRepo;
+  storage: StorageGuard;
   presence: PresenceService;
   send: <T extends ServerType>(userId: UserId, type: T, payload: ServerPayloads[T]) => void;
   lastOnlineAt: (userId: UserId) => number | null;
@@ -73,8 +76,8 @@ export class RoundRegistry {
   private readonly abandonTimers = new Map<string, NodeJS.Timeout>();
   /** Recently ended rounds, least recently asked for first. */
   private readonly endedRounds = new Map<string, GameRound>();
-  /** Ends that happened while no one was connected, told once the person is back. */
-  private readonly notices = new Map<UserId, GameOver[]>();
+  /** Notices the disk refused to keep: told from memory, so at least this run does not lose them. */
+  private readonly unsaved = new Map<UserId, Notice[]>();
 
   constructor(private readonly opts: RegistryOptions) {
     opts.presence.onChange((userId) => {
@@ -109,11 +112,33 @@ export class RoundRegistry {
     this.refreshPresence();
   }
 
-  /** The ends this person missed while the server was down; each is handed out once. */
-  takeNotices(userId: UserId): GameOver[] {
-    const list = this.notices.get(userId) ?? [];
-    this.notices.delete(userId);
-    return list;
+  /**
+   * What this person missed while the server was down, each handed out once: the caller sends
+   * them at once. A missed word that a later one has overtaken is left out.
+   */
+  takeNotices(userId: UserId): Notice[] {
+    const { notices, storage } = this.opts;
+    const stored = notices.list(userId);
+    const list = [...(this.unsaved.get(userId) ?? []), ...stored.notices];
+    this.unsaved.delete(userId);
+    if (stored.upTo > 0) storage.attempt("删除已送达的通知", () => notices.done(userId, stored.upTo));
+    return list.filter((n) => n.type !== "word.changed" || this.isCurrentWord(userId, n.payload));
+  }
+
+  /** Keeps what a round told while its players were away (after a restart) for when they are back. */
+  remember(out: readonly Outbound[]): void {
+    for (const msg of out) {
+      if (msg.type !== "game.over" && msg.type !== "word.changed") continue;
+      const notice = { type: msg.type, payload: msg.payload } as Notice;
+      for (const userId of msg.to) if (!this.isConnected(userId)) this.keepNotice(userId, notice);
+    }
+  }
+
+  /** Keeps a notice for a person until they are next connected. */
+  keepNotice(userId: UserId, notice: Notice): void {
+    const { notices, storage, clock } = this.opts;
+    if (storage.attempt("保存通知", () => notices.add(userId, notice, clock.now()))) return;
+    this.unsaved.set(userId, [...(this.unsaved.get(userId) ?? []), notice]);
   }
 
   start(code: GameCode, inviter: UserId, invitee: UserId): StartResult {
@@ -158,13 +183,22 @@ export class RoundRegistry {
     this.abandonTimers.clear();
   }
 
+  private isConnected(userId: UserId): boolean {
+    return this.opts.presence.status(userId) !== "offline";
+  }
+
+  private isCurrentWord(userId: UserId, word: ServerPayloads["word.changed"]): boolean {
+    const snap = this.liveRounds.get(word.roundId)?.snapshotFor(userId);
+    return snap?.kind === "drawguess" && snap.idx === word.idx;
+  }
+
   private abandonAtStart(round: GameRound): void {
     const ended = round.abandon();
     if (!ended.ok) return;
+    // Stored, not held in memory: a second restart before a player is back must not lose it.
     for (const msg of ended.out) {
       if (msg.type !== "game.over") continue;
-      for (const userId of msg.to)
-        this.notices.set(userId, [...(this.notices.get(userId) ?? []), msg.payload]);
+      for (const userId of msg.to) this.keepNotice(userId, { type: "game.over", payload: msg.payload });
     }
     this.opts.log.info({ roundId: round.roundId, game: round.gameCode }, "停机时进行中的对局已作废");
   }

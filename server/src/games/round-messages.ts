@@ -53,6 +53,6 @@ export function registerRoundMessages(dispatcher: Dispatcher, hub: Hub, registry
 
   hub.afterAuth((c) => {
     sendLiveRounds(c);
-    for (const over of registry.takeNotices(c.userId)) c.reply("game.over", over);
+    for (const notice of registry.takeNotices(c.userId)) c.reply(notice.type, notice.payload);
   });
 }

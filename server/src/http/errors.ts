@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyRequest, FastifySchemaValidationError } from "fastify";
+import type { StorageGuard } from "../db/storage.ts";
 
 export const MSG = {
   unauthorized: "登录已失效，请重新登录",
@@ -42,7 +43,7 @@ export function httpError(statusCode: number, message: string): FastifyError {
  * Turns every failure into `{error}` with a Chinese text: schema and parser failures are 400,
  * never 500, and the framework's English messages never reach a user.
  */
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, storage?: StorageGuard): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       const text = request.routeOptions.config.badRequest;
@@ -57,6 +58,9 @@ export function installErrorHandling(app: FastifyInstance): void {
       // Unparsable JSON, an empty body, a wrong content type: all bad bodies to the client.
       return reply.code(error.code?.startsWith("FST_ERR_CTP") ? 400 : status).send({ error: MSG.badRequest });
     }
+    // A disk that refuses writes is logged once by the guard, not once per request.
+    if (storage?.refused(error, `${request.method} ${request.routeOptions.url ?? ""}`))
+      return reply.code(503).send({ error: storage.message() });
     const sqlite = (error as { code?: unknown }).code;
     if (sqlite === "SQLITE_FULL" || sqlite === "SQLITE_READONLY") {
       request.log.error({ code: sqlite }, "数据文件无法写入（磁盘已满或没有写权限）");

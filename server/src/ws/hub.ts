@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { WebSocket } from "ws";
 import type { Clock } from "../clock.ts";
 import type { ServerLimits } from "../config.ts";
+import type { StorageGuard } from "../db/storage.ts";
 import type { UserId } from "../identities.ts";
 import type { PresenceService } from "../presence.ts";
 import { hashToken, type SessionService } from "../sessions.ts";
@@ -35,6 +36,7 @@ export interface HubOptions {
   sessions: SessionService;
   presence: PresenceService;
   dispatcher: Dispatcher;
+  storage: StorageGuard;
 }
 
 /** Runs once a connection has authenticated; live rounds use it to resend their snapshots. */
@@ -166,7 +168,10 @@ export class Hub {
   };
 
   constructor(private readonly opts: HubOptions) {
-    this.heartbeat = setInterval(() => this.sweep(), opts.limits.pingIntervalMs);
+    this.heartbeat = setInterval(
+      () => this.safely("心跳检查失败", () => this.sweep()),
+      opts.limits.pingIntervalMs,
+    );
     this.heartbeat.unref();
   }
 
@@ -220,7 +225,7 @@ export class Hub {
     socket.on("pong", () => {
       conn.awaitingPong = false;
     });
-    socket.on("close", () => this.forget(conn));
+    socket.on("close", () => this.safely("WebSocket 关闭处理失败", () => this.forget(conn)));
     // A frame over the limit, or a broken one: `ws` closes the socket itself and reports it here.
     socket.on("error", () => {
       this.counters.closed.socketError++;
@@ -377,8 +382,22 @@ export class Hub {
 
   private handlerFailed(ctx: HandlerContext, type: string, err: unknown): void {
     this.counters.failed++;
+    const { storage } = this.opts;
+    if (storage.refused(err, type)) {
+      ctx.reply("error", { msg: storage.message() });
+      return;
+    }
     this.opts.log.error({ err, type, conn: ctx.connectionId }, "消息处理失败");
     ctx.reply("error", { msg: HANDLER_FAILED_MSG });
+  }
+
+  /** For the socket's and the timers' own callbacks: an error thrown there would end the process. */
+  private safely(what: string, run: () => void): void {
+    try {
+      run();
+    } catch (err) {
+      this.opts.log.error({ err }, what);
+    }
   }
 
   private authenticate(conn: Connection, payload: unknown): void {

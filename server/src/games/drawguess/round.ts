@@ -5,6 +5,7 @@ import type { Clock } from "../../clock.ts";
 import type { Db } from "../../db/connection.ts";
 import type { DrawStrokesRepo } from "../../db/drawguess-strokes-repo.ts";
 import type { RoundRow, RoundsRepo } from "../../db/rounds-repo.ts";
+import type { StorageGuard } from "../../db/storage.ts";
 import type { UserId } from "../../identities.ts";
 import { isUserId } from "../../identities.ts";
 import type { ActionResult, Outbound } from "../answers.ts";
@@ -23,6 +24,7 @@ export interface DrawGuessDeps {
   db: Db;
   rounds: RoundsRepo;
   strokes: DrawStrokesRepo;
+  storage: StorageGuard;
   clock: Clock;
   /** In [0, 1); picks the words. */
   random: () => number;
@@ -31,6 +33,8 @@ export interface DrawGuessDeps {
   words?: readonly DrawWord[];
   /** Delivers what a deadline decided, as the registry does with the answers to players' actions. */
   settle: (round: GameRound, out: readonly Outbound[]) => void;
+  /** Keeps what a deadline that passed while the server was down decided, for players not yet back. */
+  remember?: (out: readonly Outbound[]) => void;
   log: FastifyBaseLogger;
 }
 
@@ -62,7 +66,8 @@ function readWord(v: unknown): DrawWord | null {
   return typeof word === "string" && word !== "" && typeof category === "string" ? { word, category } : null;
 }
 
-function readStoredState(row: RoundRow): StoredState {
+/** The round's own JSON as `load` reads it; throws on anything it could not serve. */
+export function readStoredState(row: Pick<RoundRow, "id" | "state">): StoredState {
   const s = row.state;
   const fail = () => new Error(`draw-and-guess round ${row.id} has an unreadable state`);
   if (!isObject(s) || !("words" in s) || !("idx" in s) || !("scores" in s)) throw fail();
@@ -192,6 +197,9 @@ export class DrawGuessRound implements GameRound {
 // setTimeout fires at once for delays beyond this; a longer wait is taken in steps.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/** A deadline whose write the disk refused is tried again this much later. */
+const EXPIRE_RETRY_MS = 1_000;
+
 export interface DrawGuessModule extends GameModule {
   /** Stops every deadline timer; the rounds stay stored and are re-armed at the next start. */
   close(): void;
@@ -223,7 +231,10 @@ export function drawGuessModule(deps: DrawGuessDeps): DrawGuessModule {
     });
   });
 
-  const track = (round: DrawGuessRound): void => {
+  /** Rounds whose word ran out while the server was down: no one was there to see it missed. */
+  const expiredWhileDown = new Set<string>();
+
+  const track = (round: DrawGuessRound, retryMs = 0): void => {
     const old = timers.get(round.roundId);
     if (old) clearTimeout(old);
     timers.delete(round.roundId);
@@ -235,12 +246,17 @@ export function drawGuessModule(deps: DrawGuessDeps): DrawGuessModule {
         try {
           if (deadline - clock.now() > MAX_TIMER_MS) return track(round);
           const done = round.expire(idx);
-          if (done.ok) deps.settle(round, done.out);
+          deps.storage.wrote();
+          if (!done.ok) return;
+          deps.settle(round, done.out);
+          if (expiredWhileDown.delete(round.roundId)) deps.remember?.(done.out);
         } catch (err) {
+          // The word stays on until its miss can be stored; then the round goes on.
+          if (deps.storage.refused(err, "你画我猜超时")) return track(round, EXPIRE_RETRY_MS);
           log.error({ err, roundId: round.roundId }, "你画我猜超时处理失败");
         }
       },
-      Math.min(MAX_TIMER_MS, Math.max(0, deadline - clock.now())),
+      Math.max(retryMs, Math.min(MAX_TIMER_MS, Math.max(0, deadline - clock.now()))),
     );
     timer.unref();
     timers.set(round.roundId, timer);
@@ -290,6 +306,7 @@ export function drawGuessModule(deps: DrawGuessDeps): DrawGuessModule {
       };
       const round = new DrawGuessRound(state, clock, hooks);
       // A deadline that passed while the server was down fires at once.
+      if (round.live && stored.deadline <= clock.now()) expiredWhileDown.add(row.id);
       if (round.live) track(round);
       return round;
     },

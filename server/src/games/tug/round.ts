@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { TugSnapshot } from "@lumora/protocol";
 import type { Clock } from "../../clock.ts";
 import type { RoundRow, RoundsRepo } from "../../db/rounds-repo.ts";
+import type { StorageGuard } from "../../db/storage.ts";
 import type { UserId } from "../../identities.ts";
 import type { ActionResult, Outbound } from "../answers.ts";
 import type { GameModule, GameRound } from "../registry.ts";
@@ -19,6 +20,7 @@ import {
 
 export interface TugDeps {
   rounds: RoundsRepo;
+  storage: StorageGuard;
   clock: Clock;
   timings: TugTimings;
   /** Accepted `tug.tap` per person and second; the rest is dropped. */
@@ -105,12 +107,15 @@ export class TugRound implements GameRound {
     const next = step.state;
     if (step.accepted) this.counts.accepted++;
     if (next.status !== "playing" && this.state.status === "playing") {
-      this.deps.rounds.finish(next.roundId, {
+      const end = {
         status: next.status,
         winnerUserId: next.winnerUserId,
         resultType: next.resultType ?? "finished",
         endedAt: now,
-      });
+      } as const;
+      // A disk that refuses the end still lets the round end for its players: the row stays
+      // live and the next start abandons it, which is all a restart could do with it anyway.
+      this.deps.storage.attempt("记录拔河结果", () => this.deps.rounds.finish(next.roundId, end));
     }
     this.state = next;
     this.schedule();

@@ -233,6 +233,9 @@ export function tugSnapshot(s: TugState, userId: UserId): TugSnapshot {
     position: positionOf(s.steps),
     mySide: userId === s.leftUserId ? "left" : "right",
     count: s.count ?? -1,
+    status: s.status,
+    winnerUserId: s.winnerUserId,
+    resultType: s.resultType,
   };
 }
 
