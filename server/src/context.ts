@@ -3,6 +3,7 @@ import type { Clock } from "./clock.ts";
 import type { ServerConfig } from "./config.ts";
 import type { Repositories } from "./db/index.ts";
 import type { PresenceService } from "./presence.ts";
+import type { PushService } from "./push/service.ts";
 import type { SessionService } from "./sessions.ts";
 import type { VersionService } from "./version.ts";
 import type { Dispatcher } from "./ws/dispatch.ts";
@@ -19,4 +20,5 @@ export interface AppContext {
   hub: Hub;
   dispatcher: Dispatcher;
   version: VersionService;
+  push: PushService;
 }

@@ -91,6 +91,7 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
     isOnline: (userId) => hub.isConnected(userId),
     nickname: (userId) => presence.user(userId).nickname,
     validityMs: ctx.config.timings.inviteValidityMs,
+    push: ctx.push,
   });
 
   // After auth, so that a screen that reconnects resynchronises, and on request, so that a game
@@ -156,6 +157,7 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
 
   hub.afterAuth((c) => {
     sendLiveRounds(c);
+    invitations.redeliver(c.userId, c.reply);
     for (const over of registry.takeNotices(c.userId)) c.reply("game.over", over);
   });
 

@@ -15,6 +15,15 @@ interface Invitation {
   to: UserId;
   gameCode: GameCode;
   timer: NodeJS.Timeout;
+  /** False while the invitee had no live socket: it reached them by push only, so far. */
+  delivered: boolean;
+}
+
+/** Reaches an invitee whose app is closed; optional so that games run without it. */
+export interface InvitePush {
+  canReach(userId: UserId, kind: "invite"): boolean;
+  invite(inviteId: string, from: UserId, to: UserId, gameCode: GameCode, validityMs: number): void;
+  inviteEnded(inviteId: string, to: UserId): void;
 }
 
 export interface InvitationOptions {
@@ -23,6 +32,7 @@ export interface InvitationOptions {
   isOnline: (userId: UserId) => boolean;
   nickname: (userId: UserId) => string;
   validityMs: number;
+  push?: InvitePush;
 }
 
 /** Answers on the connection the request came in on. */
@@ -44,7 +54,8 @@ export class Invitations {
       return;
     }
     const to = partnerOf(from);
-    if (!this.opts.isOnline(to)) {
+    const live = this.opts.isOnline(to);
+    if (!live && !this.opts.push?.canReach(to, "invite")) {
       replyError(INVITE_MSG.partnerOffline);
       this.opts.send(from, "invite.result", { status: "expired" });
       return;
@@ -57,11 +68,25 @@ export class Invitations {
       if (invitation) this.end(invitation, "expired");
     }, this.opts.validityMs);
     timer.unref();
-    const invitation: Invitation = { id, from, to, gameCode, timer };
+    const invitation: Invitation = { id, from, to, gameCode, timer, delivered: live };
     this.byId.set(id, invitation);
     this.bySender.set(from, invitation);
     this.opts.send(to, "invite.incoming", { inviteId: id, fromNickname: this.opts.nickname(from), gameCode });
     this.opts.send(from, "invite.result", { status: "sent", inviteId: id });
+    if (!live) this.opts.push?.invite(id, from, to, gameCode, this.opts.validityMs);
+  }
+
+  /** An invitee who opens the app from the notification gets the invitation that is still open. */
+  redeliver(
+    userId: UserId,
+    reply: <T extends ServerType>(type: T, payload: ServerPayloads[T]) => void,
+  ): void {
+    for (const invitation of this.byId.values()) {
+      if (invitation.to !== userId || invitation.delivered) continue;
+      invitation.delivered = true;
+      const { id: inviteId, from, gameCode } = invitation;
+      reply("invite.incoming", { inviteId, fromNickname: this.opts.nickname(from), gameCode });
+    }
   }
 
   accept(by: UserId, inviteId: string, replyError: ReplyError): void {
@@ -111,6 +136,7 @@ export class Invitations {
 
   private forget(invitation: Invitation): void {
     clearTimeout(invitation.timer);
+    this.opts.push?.inviteEnded(invitation.id, invitation.to);
     this.byId.delete(invitation.id);
     if (this.bySender.get(invitation.from) === invitation) this.bySender.delete(invitation.from);
   }

@@ -43,6 +43,7 @@ export function quizRoutes(ctx: AppContext, random: () => number): FastifyPlugin
         const { quizId, answers, questionIds } = request.body;
         const outcome = quiz.answer(userOf(request), quizId, answers, questionIds);
         if (!outcome.ok) return reply.code(outcome.status).send({ error: outcome.error });
+        ctx.push.quizFinished(userOf(request), "result" in outcome.value);
         return outcome.value;
       },
     );
