@@ -260,6 +260,12 @@ export class PushService {
     payload: PushPayload,
     opts: { ttlSeconds: number; urgency?: "normal" | "high" },
   ): Promise<void> {
+    // A row restored from a backup, or stored under the test option, is held to today's rule.
+    if (!acceptableEndpoint(sub.endpoint, this.opts.allowLoopbackHttp)) {
+      this.opts.repo.removeEndpoint(sub.endpoint);
+      this.counters.removed++;
+      return;
+    }
     const host = new URL(sub.endpoint).host;
     const body = JSON.stringify(payload);
     for (let attempt = 0; ; attempt++) {
