@@ -31,15 +31,17 @@ async function serve(config: ReturnType<typeof parseCommandLine>["config"]): Pro
     );
   };
   // A renewed certificate is taken without a restart; a broken renewal keeps the one in use.
-  process.on("SIGHUP", () => {
-    if (!config.tls) return;
-    try {
-      app.reloadTls();
-      app.fastify.log.info("已重新读取 TLS 证书");
-    } catch (err) {
-      app.fastify.log.error({ err }, "重新读取 TLS 证书失败，继续使用原证书");
-    }
-  });
+  // Without certificates SIGHUP keeps its usual meaning.
+  if (config.tls) {
+    process.on("SIGHUP", () => {
+      try {
+        app.reloadTls();
+        app.fastify.log.info("已重新读取 TLS 证书");
+      } catch (err) {
+        app.fastify.log.error({ err }, "重新读取 TLS 证书失败，继续使用原证书");
+      }
+    });
+  }
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
 }

@@ -440,6 +440,20 @@ describe("Web Push to the person whose app is closed", () => {
   });
 });
 
+describe("shutdown", () => {
+  it("does not wait out a retry pause", async () => {
+    const s = await setup(undefined, { limits: { pushRetryMs: 60_000 } });
+    s.push.answer(s.pebble.path, 503);
+    await note(s, "稍后");
+    await expect.poll(() => s.push.posts.length).toBe(1);
+    const started = Date.now();
+    await s.server.stop();
+    server = undefined;
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(s.push.posts).toHaveLength(1);
+  });
+});
+
 describe("a subscription belongs to one phone of one person", () => {
   const subscribed = (s: Setup) => s.server.app.ctx.repos.push.liveFor(1).length;
 

@@ -1,4 +1,4 @@
-import http from "node:http";
+import http, { type ClientRequest } from "node:http";
 import https from "node:https";
 import type { GameCode } from "@lumora/protocol";
 import type { FastifyBaseLogger } from "fastify";
@@ -84,8 +84,10 @@ export class PushService {
   private readonly pending = new Map<string, number>();
   /** Invitations that were pushed, so that their end withdraws the notification. */
   private readonly pushedInvites = new Set<string>();
-  private readonly timers = new Set<NodeJS.Timeout>();
+  /** Pauses before a retry, with what ends each early, so that a shutdown does not wait them out. */
+  private readonly timers = new Map<NodeJS.Timeout, () => void>();
   private readonly inFlight = new Set<Promise<void>>();
+  private readonly requests = new Set<ClientRequest>();
   private readonly dueCapsules;
   private readonly dueCountdowns;
   private daysTimer: NodeJS.Timeout | null = null;
@@ -229,8 +231,13 @@ export class PushService {
   async close(): Promise<void> {
     this.closed = true;
     if (this.daysTimer) clearInterval(this.daysTimer);
-    for (const t of this.timers) clearTimeout(t);
+    for (const [t, wake] of this.timers) {
+      clearTimeout(t);
+      wake();
+    }
     this.timers.clear();
+    // A slow push service must not hold up a shutdown for its whole timeout.
+    for (const req of this.requests) req.destroy(new Error("server closing"));
     await this.settled();
   }
 
@@ -322,7 +329,7 @@ export class PushService {
         resolve();
       }, ms);
       t.unref();
-      this.timers.add(t);
+      this.timers.set(t, resolve);
     });
   }
 
@@ -352,6 +359,8 @@ export class PushService {
           res.on("error", reject);
         },
       );
+      this.requests.add(req);
+      req.on("close", () => this.requests.delete(req));
       req.on("timeout", () => req.destroy(new Error("push service timed out")));
       req.on("error", reject);
       req.end(body ?? undefined);
