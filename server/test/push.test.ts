@@ -2,10 +2,10 @@ import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, v
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import type { PushPayload } from "@lumora/protocol";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { runBackupCommand } from "../src/backup.ts";
 import { acceptableEndpoint, isPrivateAddress } from "../src/push/endpoint.ts";
-import type { PushPayload } from "../src/push/notices.ts";
 import {
   api,
   connectAs,
@@ -489,6 +489,15 @@ describe("a subscription belongs to one phone of one person", () => {
     expect(s.server.app.ctx.repos.push.liveFor(1)).toMatchObject([
       { endpoint: again.body.endpoint, kinds: ["invite"] },
     ]);
+    const state = (token: string) => api(s.server, "GET", "/api/push/subscription", { token });
+    expect(await state(s.pebble.token)).toEqual({
+      status: 200,
+      body: { subscribed: true, kinds: ["invite"] },
+    });
+    expect(await state(s.quartz.token)).toEqual({
+      status: 200,
+      body: { subscribed: false, kinds: ["invite", "records", "quiz", "days"] },
+    });
   });
 
   it.each([

@@ -1,8 +1,8 @@
+import { PUSH_KINDS, type PushKind } from "@lumora/protocol";
 import type { UserId } from "../identities.ts";
 import type { Db } from "./connection.ts";
 
-export const PUSH_KINDS = ["invite", "records", "quiz", "days"] as const;
-export type PushKind = (typeof PUSH_KINDS)[number];
+export { PUSH_KINDS, type PushKind };
 
 export interface VapidKeys {
   publicKey: string;
@@ -47,6 +47,7 @@ export class PushRepo {
   private readonly deleteOne;
   private readonly deleteByEndpoint;
   private readonly selectLive;
+  private readonly selectKinds;
 
   constructor(db: Db) {
     this.selectKeys = db.prepare<[], VapidKeys>(
@@ -69,6 +70,11 @@ export class PushRepo {
     this.deleteOne = db.prepare<[number, string]>(
       "DELETE FROM push_subscriptions WHERE user_id = ? AND device_id = ?",
     );
+    this.selectKinds = db
+      .prepare<[number, string], string>(
+        "SELECT kinds FROM push_subscriptions WHERE user_id = ? AND device_id = ?",
+      )
+      .pluck();
     this.deleteByEndpoint = db.prepare<[string]>("DELETE FROM push_subscriptions WHERE endpoint = ?");
     // Only a device that still holds a live token is written to: a login elsewhere, a revoked
     // device or a switched identity ends the token, and with it every notification to that phone.
@@ -116,6 +122,11 @@ export class PushRepo {
   /** A push service that calls an endpoint gone means gone for whoever registered it. */
   removeEndpoint(endpoint: string): number {
     return this.deleteByEndpoint.run(endpoint).changes;
+  }
+
+  kindsOf(userId: UserId, deviceId: string): PushKind[] | undefined {
+    const text = this.selectKinds.get(userId, deviceId);
+    return text === undefined ? undefined : parseKinds(text);
   }
 
   liveFor(userId: UserId): PushSubscriptionRow[] {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { PushKeyResponse, PushSubscriptionState } from "@lumora/protocol";
 import { Type } from "@sinclair/typebox";
 import type { FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
@@ -27,7 +28,12 @@ function deviceOf(ctx: AppContext, request: FastifyRequest): string {
 
 export function pushRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.get("/push/key", async () => ({ publicKey: ctx.push.publicKey }));
+    app.get("/push/key", async (): Promise<PushKeyResponse> => ({ publicKey: ctx.push.publicKey }));
+
+    app.get("/push/subscription", async (request): Promise<PushSubscriptionState> => {
+      const kinds = ctx.repos.push.kindsOf(userOf(request), deviceOf(ctx, request));
+      return { subscribed: kinds !== undefined, kinds: kinds ?? [...PUSH_KINDS] };
+    });
 
     app.put(
       "/push/subscription",

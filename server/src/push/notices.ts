@@ -1,26 +1,6 @@
-import type { GameCode } from "@lumora/protocol";
-import type { PushKind } from "../db/push-repo.ts";
+import type { GameCode, PushKind, PushPayload } from "@lumora/protocol";
 
-/** The screen a tap on the notification opens; the app falls back to the lobby for a closed invitation. */
-export type PushScreen =
-  "invite" | "lobby" | "note" | "todo" | "story" | "mood" | "quiz" | "capsule" | "countdown";
-
-/**
- * What the service worker receives, decrypted. Texts and a target only: never a token, a
- * device id or a word being drawn. `close` asks it to withdraw the notification of that tag.
- */
-export interface PushPayload {
-  v: 1;
-  kind: PushKind;
-  tag: string;
-  title: string;
-  body: string;
-  icon: string;
-  badge: string;
-  target: { screen: PushScreen; inviteId?: string };
-  close?: true;
-}
-
+// Texts and a target only: never a token, a device id or a word being drawn.
 export const PUSH_ICON = "/icons/icon-192.png";
 export const PUSH_BADGE = "/icons/icon-192.png";
 export const APP_TITLE = "鹿野青庭";

@@ -1,6 +1,6 @@
 import http, { type ClientRequest } from "node:http";
 import https from "node:https";
-import type { GameCode } from "@lumora/protocol";
+import type { GameCode, PushPayload } from "@lumora/protocol";
 import type { FastifyBaseLogger } from "fastify";
 import { generateRequestDetails, generateVAPIDKeys } from "web-push";
 import type { Clock } from "../clock.ts";
@@ -15,7 +15,6 @@ import {
   countdownDayNotice,
   inviteNotice,
   inviteWithdrawn,
-  type PushPayload,
   quizNotice,
   type RecordKind,
   recordNotice,
