@@ -1,11 +1,13 @@
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
+import { request as httpsRequest } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { PushPayload } from "@lumora/protocol";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { runBackupCommand } from "../src/backup.ts";
-import { acceptableEndpoint, isPrivateAddress } from "../src/push/endpoint.ts";
+import { ConfigError, loadConfig } from "../src/config.ts";
+import { acceptableEndpoint, isPrivateAddress, publicOnlyLookup } from "../src/push/endpoint.ts";
 import {
   api,
   connectAs,
@@ -508,6 +510,16 @@ describe("a subscription belongs to one phone of one person", () => {
     ],
     ["an address literal", { endpoint: "https://10.0.0.8/x" }, "推送地址无效：只接受公网上的 https 地址"],
     ["a short p256dh", { keys: { p256dh: "AAAA", auth: "AAAAAAAAAAAAAAAAAAAAAA" } }, "推送订阅的密钥无效"],
+    [
+      "a p256dh off the curve",
+      {
+        keys: {
+          p256dh: b64u(Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)])),
+          auth: "AAAAAAAAAAAAAAAAAAAAAA",
+        },
+      },
+      "推送订阅的密钥无效",
+    ],
     ["an unknown kind", { kinds: ["invite", "ads"] }, "通知类型无效"],
     ["no endpoint", { endpoint: undefined }, "推送地址无效：只接受公网上的 https 地址"],
   ])("refuses %s with a Chinese reason", async (_case, patch, error) => {
@@ -540,6 +552,28 @@ describe("push endpoints", () => {
     ["not a url", false, false],
   ])("%s (test option %s) → %s", (url, testOption, ok) => {
     expect(acceptableEndpoint(url, testOption)).toBe(ok);
+  });
+
+  it("refuses at connect time a name that resolves into a private network", async () => {
+    const err = await new Promise<NodeJS.ErrnoException>((resolve) => {
+      const req = httpsRequest("https://localhost:9/", { lookup: publicOnlyLookup }, () => {});
+      req.on("error", resolve);
+      req.end();
+    });
+    expect(err.code).toBe("EPRIVATE");
+  });
+
+  it.each([
+    [[], {}, false],
+    [["--push-test-endpoints"], {}, true],
+    [[], { LUMORA_PUSH_TEST_ENDPOINTS: "1" }, true],
+    [[], { LUMORA_PUSH_TEST_ENDPOINTS: "0" }, false],
+  ])("the test option from %j %j is %s", (argv, env, on) => {
+    expect(loadConfig(argv, env).pushTestEndpoints).toBe(on);
+  });
+
+  it.each(["ops@example.org", "http://example.org", "mailto:"])("refuses the contact %s", (contact) => {
+    expect(() => loadConfig(["--push-contact", contact], {})).toThrow(ConfigError);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { createPublicKey } from "node:crypto";
 import http, { type ClientRequest } from "node:http";
 import https from "node:https";
 import type { GameCode, PushPayload } from "@lumora/protocol";
@@ -65,6 +66,26 @@ function keyBytes(text: string): number {
   return Buffer.from(text.replace(/=+$/, ""), "base64url").length;
 }
 
+/** A point that is not on P-256 could never be encrypted for; refused when it is registered. */
+function onCurve(p256dh: string): boolean {
+  const point = Buffer.from(p256dh, "base64url");
+  if (point.length !== 65 || point[0] !== 4) return false;
+  try {
+    createPublicKey({
+      key: {
+        kty: "EC",
+        crv: "P-256",
+        x: point.subarray(1, 33).toString("base64url"),
+        y: point.subarray(33).toString("base64url"),
+      },
+      format: "jwk",
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 interface PostResult {
   status: number;
   retryAfterMs: number | null;
@@ -128,7 +149,7 @@ export class PushService {
     }
     const p256dh = input.keys.p256dh.replace(/=+$/, "");
     const auth = input.keys.auth.replace(/=+$/, "");
-    if (!P256DH.test(p256dh) || keyBytes(p256dh) !== 65 || !AUTH.test(auth) || keyBytes(auth) !== 16) {
+    if (!P256DH.test(p256dh) || !onCurve(p256dh) || !AUTH.test(auth) || keyBytes(auth) !== 16) {
       return { ok: false, error: PUSH_TEXT.badKeys };
     }
     const kinds = input.kinds ?? PUSH_KINDS;
