@@ -1,3 +1,4 @@
+/// <reference path="./web-push.d.ts" />
 import { createPublicKey } from "node:crypto";
 import http, { type ClientRequest } from "node:http";
 import https from "node:https";
