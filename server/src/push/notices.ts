@@ -1,9 +1,9 @@
 import type { GameCode, PushKind, PushPayload } from "@lumora/protocol";
 
 // Texts and a target only: never a token, a device id or a word being drawn.
-export const PUSH_ICON = "/icons/icon-192.png";
-export const PUSH_BADGE = "/icons/icon-192.png";
-export const APP_TITLE = "鹿野青庭";
+const PUSH_ICON = "/icons/icon-192.png";
+const PUSH_BADGE = "/icons/icon-192.png";
+const APP_TITLE = "鹿野青庭";
 
 const GAME_NAMES: Record<GameCode, string> = {
   gomoku: "五子棋",
@@ -30,7 +30,7 @@ function payload(
   return { v: 1, kind, tag, title, body, icon: PUSH_ICON, badge: PUSH_BADGE, target };
 }
 
-export const inviteTag = (inviteId: string) => `invite-${inviteId}`;
+const inviteTag = (inviteId: string) => `invite-${inviteId}`;
 
 export function inviteNotice(inviteId: string, fromNickname: string, gameCode: GameCode): PushPayload {
   return payload(

@@ -25,7 +25,7 @@ import {
 /** A push service that does not answer within this is treated like a 5xx. */
 const POST_TIMEOUT_MS = 10_000;
 /** 429 and 5xx are tried again this many times, each pause twice the one before. */
-export const PUSH_RETRIES = 3;
+const PUSH_RETRIES = 3;
 /** The morning reminders go out from this hour of the server's zone on. */
 const DAYS_HOUR = 9;
 const DAYS_CHECK_MS = 60_000;
