@@ -302,3 +302,45 @@ export interface StoryLine {
   seqNo: number;
   text: string;
 }
+
+/** The kinds of notification a phone can receive while the app is closed; each has its own switch. */
+export const PUSH_KINDS = ["invite", "records", "quiz", "days"] as const;
+export type PushKind = (typeof PUSH_KINDS)[number];
+
+/** GET /api/push/key: the server's VAPID public key, base64url, for `applicationServerKey`. */
+export interface PushKeyResponse {
+  publicKey: string;
+}
+
+/** PUT /api/push/subscription: the browser's subscription and the kinds left on (all when absent). */
+export interface PushSubscriptionRequest {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+  kinds?: PushKind[];
+}
+
+/** GET /api/push/subscription: what this phone is registered for. */
+export interface PushSubscriptionState {
+  subscribed: boolean;
+  kinds: PushKind[];
+}
+
+/** The screen a tap opens; a closed invitation falls back to the lobby. */
+export type PushScreen =
+  "invite" | "lobby" | "note" | "todo" | "story" | "mood" | "quiz" | "capsule" | "countdown";
+
+/**
+ * A push message as the service worker decrypts it. Texts and a target only. `close` withdraws
+ * the notification of that `tag` (an invitation that lapsed or was answered) and shows nothing.
+ */
+export interface PushPayload {
+  v: 1;
+  kind: PushKind;
+  tag: string;
+  title: string;
+  body: string;
+  icon: string;
+  badge: string;
+  target: { screen: PushScreen; inviteId?: string };
+  close?: true;
+}

@@ -1,4 +1,6 @@
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Server as TlsServer } from "node:tls";
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
@@ -29,6 +31,7 @@ import { BODY_LIMIT, refuseBrokenText } from "./http/guards.ts";
 import { loginRoutes } from "./http/login.ts";
 import { moodRoutes } from "./http/mood.ts";
 import { pairRoutes } from "./http/pair.ts";
+import { pushRoutes } from "./http/push.ts";
 import { quizRoutes } from "./http/quiz.ts";
 import { QuietLogController } from "./http/request-log.ts";
 import { settingsRoutes } from "./http/settings.ts";
@@ -38,6 +41,7 @@ import { versionRoutes } from "./http/version.ts";
 import { writeLimit } from "./http/write-limit.ts";
 import type { UserId } from "./identities.ts";
 import { PresenceService } from "./presence.ts";
+import { PushService } from "./push/service.ts";
 import { SessionService } from "./sessions.ts";
 import { Snapshots } from "./snapshots.ts";
 import { VersionService } from "./version.ts";
@@ -65,6 +69,8 @@ export interface LumoraApp {
   listen(): Promise<string>;
   /** The base address once listening. */
   url(): string;
+  /** Reads the certificate files again (SIGHUP): new connections get the renewed certificate. */
+  reloadTls(): void;
   close(): Promise<void>;
 }
 
@@ -90,14 +96,28 @@ function loggerOptions(config: ServerConfig, deps: AppDeps) {
   };
 }
 
+function baseUrl(host: string, port: number, secure: boolean): string {
+  return `${secure ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}`;
+}
+
+/** A missing or unreadable certificate file stops the start with a message naming it. */
+export class TlsFileError extends Error {}
+
+function readTlsFiles(tls: NonNullable<ServerConfig["tls"]>): { cert: Buffer; key: Buffer } {
+  const read = (file: string, what: string) => {
+    try {
+      return readFileSync(file);
+    } catch (err) {
+      throw new TlsFileError(`无法读取${what} ${file}：${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  return { cert: read(tls.certFile, "证书文件"), key: read(tls.keyFile, "私钥文件") };
+}
+
 /** How often the server looks whether the day's snapshot is due. */
 const SNAPSHOT_CHECK_MS = 15 * 60_000;
 
 const READS = new Set(["GET", "HEAD", "OPTIONS"]);
-
-function baseUrl(host: string, port: number): string {
-  return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
-}
 
 /** Builds the whole server from a config; nothing listens until `listen()`. */
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<LumoraApp> {
@@ -120,6 +140,8 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db, lock: Folde
   const clock: Clock = offset === 0 ? base : { now: () => base.now() + offset };
   const { limits } = config;
   const fastify = Fastify({
+    // HTTPS and WSS on the same port; without certificates, plain HTTP behind a proxy or on loopback.
+    ...(config.tls ? { https: readTlsFiles(config.tls) } : {}),
     logger: loggerOptions(config, deps),
     logController: new QuietLogController(config.limits.slowRequestMs),
     // Phones send small requests and keep the WebSocket for the rest: nothing may hold a
@@ -167,6 +189,19 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db, lock: Folde
   hub = new Hub({ limits: config.limits, clock, log, sessions, presence, dispatcher, storage });
   const liveHub = hub;
   const version = new VersionService(config.versionFile, config.clientVersion, log);
+  const push = new PushService({
+    db,
+    repo: repos.push,
+    clock,
+    log,
+    timeZone: config.timeZone,
+    contact: config.pushContact,
+    allowLoopbackHttp: config.pushTestEndpoints,
+    retryMs: config.limits.pushRetryMs,
+    isConnected: (userId) => liveHub.isConnected(userId),
+    nickname: (userId) => presence.user(userId).nickname,
+  });
+  hub.afterAuth((c) => push.userOnline(c.userId));
   const ctx: AppContext = {
     config,
     clock,
@@ -178,11 +213,13 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db, lock: Folde
     hub,
     dispatcher,
     version,
+    push,
   };
 
   dispatcher.register("ping", () => {});
   const games = installGames(ctx, { random: deps.random });
   fastify.addHook("onClose", async () => games.close());
+  fastify.addHook("onClose", async () => push.close());
 
   // Devices revoked by the management command run in another process; it only touches the
   // database, so the server watches for outside commits and re-checks every live socket.
@@ -266,6 +303,7 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db, lock: Folde
       await api.register(capsuleRoutes(ctx));
       await api.register(quizRoutes(ctx, deps.random ?? Math.random));
       await api.register(statsRoutes(ctx));
+      await api.register(pushRoutes(ctx));
     },
     { prefix: "/api" },
   );
@@ -284,12 +322,17 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db, lock: Folde
       await fastify.listen({ port: config.port, host: config.host });
       const info = fastify.server.address();
       const port = typeof info === "object" && info ? info.port : config.port;
-      address = baseUrl(config.host, port);
+      address = baseUrl(config.host, port, config.tls !== null);
+      push.start();
       return address;
     },
     url() {
       if (address === null) throw new Error("the app is not listening");
       return address;
+    },
+    reloadTls() {
+      if (!config.tls) return;
+      (fastify.server as unknown as TlsServer).setSecureContext(readTlsFiles(config.tls));
     },
     async close() {
       await fastify.close();

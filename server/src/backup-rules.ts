@@ -1,5 +1,6 @@
 import type { CellValue, TableDump } from "./db/backup-repo.ts";
 import { NOTICE_TYPES } from "./db/notices-repo.ts";
+import { PUSH_KINDS } from "./db/push-repo.ts";
 import { readStoredState } from "./games/drawguess/round.ts";
 import { readStroke, WORD_COUNT } from "./games/drawguess/rules.ts";
 import { applyGomoku, type GomokuState, newGomoku } from "./games/gomoku/rules.ts";
@@ -7,6 +8,7 @@ import { questionById } from "./games/quiz/bank.ts";
 import { QUIZ_SET_SIZE } from "./games/quiz/quiz.ts";
 import { isGameCode } from "./games/registry.ts";
 import { IDENTITIES, isUserId, type UserId } from "./identities.ts";
+import { acceptableEndpoint } from "./push/endpoint.ts";
 import { CAPSULE_CONTENT_MAX, CAPSULE_CONTENT_MIN, CAPSULE_TITLE_MAX } from "./records/capsules.ts";
 import { ENTRY_KINDS, isSanePayload, TITLE_MAX } from "./records/entries.ts";
 import { MOOD_WORD_MAX } from "./records/mood.ts";
@@ -286,6 +288,12 @@ function checkTokenRow(row: Row): void {
   instant(row, "created_at");
 }
 
+function base64urlBytes(row: Row, col: string, bytes: number): void {
+  const value = text(row, col);
+  if (!/^[A-Za-z0-9_-]+$/.test(value) || Buffer.from(value, "base64url").length !== bytes)
+    fail(`的 ${col} 不是 ${bytes} 字节的密钥`);
+}
+
 /**
  * The rules of every table, the same a live write obeys. A table added by a later migration
  * needs its entry here (a test sees to it); until then its rows get only the checks every
@@ -336,6 +344,28 @@ export const TABLE_RULES: Record<string, TableCheck> = {
     user(row, "user_id");
     oneOf(row, "key", ["dnd_online"] as const);
     if (typeof json(row, "value") !== "boolean") fail("的 value 不是 true 或 false");
+  }),
+  push_server: (rows, all) => {
+    eachRow((row) => {
+      if (row.id !== 1) fail("的 id 只能是 1");
+      base64urlBytes(row, "public_key", 65);
+      base64urlBytes(row, "private_key", 32);
+      instant(row, "created_at");
+      optional(row, "days_sent_on", day);
+    })(rows, all);
+  },
+  push_subscriptions: eachRow((row) => {
+    user(row, "user_id");
+    pattern(row, "device_id", DEVICE_ID);
+    // Whatever the test option of the server that wrote the file, a restored one posts only to
+    // the public push services.
+    if (!acceptableEndpoint(text(row, "endpoint"), false)) fail("的 endpoint 不是公网上的 https 地址");
+    base64urlBytes(row, "p256dh", 65);
+    base64urlBytes(row, "auth", 16);
+    const kinds = json(row, "kinds");
+    if (!Array.isArray(kinds) || !kinds.every((k) => (PUSH_KINDS as readonly unknown[]).includes(k)))
+      fail("的 kinds 无效");
+    instant(row, "updated_at");
   }),
   gomoku_moves: checkGomokuMoves,
   gomoku_results: checkGomokuResults,

@@ -142,12 +142,21 @@ export function checkBackup(data: unknown, db: Db): Record<string, TableDump> {
   return out;
 }
 
+/** The server's own push keys, made at its first start: no record of the two people. */
+const SERVER_OWN_TABLES = ["push_server"];
+
+function recordsOf(db: Db): string {
+  const tables = dumpTables(db);
+  for (const name of SERVER_OWN_TABLES) delete tables[name];
+  return JSON.stringify(tables);
+}
+
 /** True when the database holds nothing beyond what a fresh one starts with. */
 export function isPristine(db: Db): boolean {
   const fresh = new Database(":memory:");
   try {
     migrate(fresh);
-    return JSON.stringify(dumpTables(fresh)) === JSON.stringify(dumpTables(db));
+    return recordsOf(fresh) === recordsOf(db);
   } finally {
     fresh.close();
   }

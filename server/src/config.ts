@@ -61,6 +61,8 @@ export interface ServerLimits {
   dbPollMs: number;
   /** A request answered after this long is logged as slow. */
   slowRequestMs: number;
+  /** The first pause before a push service that answered 429 or 5xx is tried again; it doubles. */
+  pushRetryMs: number;
 }
 
 export interface ServerConfig {
@@ -86,6 +88,12 @@ export interface ServerConfig {
   trustProxy: string[];
   /** Automatic snapshots kept in the data folder's `backups/`: days and weeks; 0 and 0 turns them off. */
   backups: { days: number; weeks: number };
+  /** The operator's contact sent to push services with every notification (mailto: or https:). */
+  pushContact: string;
+  /** Also lets `http://127.0.0.1:PORT/…` endpoints through, for a push service on loopback in tests. */
+  pushTestEndpoints: boolean;
+  /** PEM files to serve HTTPS and WSS directly; both or neither. */
+  tls: { certFile: string; keyFile: string } | null;
 }
 
 export class ConfigError extends Error {}
@@ -126,6 +134,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   refusalDelayMs: 1_000,
   dbPollMs: 2_000,
   slowRequestMs: 1_000,
+  pushRetryMs: 1_000,
 };
 
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -161,6 +170,9 @@ const TEXT_FLAGS = [
   "client-version",
   "log-level",
   "trust-proxy",
+  "push-contact",
+  "tls-cert",
+  "tls-key",
 ] as const;
 
 const TIMING_FLAGS: Record<string, NumericKey<GameTimings>> = {
@@ -199,6 +211,7 @@ const LIMIT_FLAGS: Record<string, NumericKey<ServerLimits>> = {
   "refusal-delay-ms": "refusalDelayMs",
   "db-poll-ms": "dbPollMs",
   "slow-request-ms": "slowRequestMs",
+  "push-retry-ms": "pushRetryMs",
 };
 
 const ALL_FLAGS = [
@@ -282,12 +295,16 @@ export function parseCommandLine(
       args: [...argv],
       allowPositionals: true,
       strict: true,
-      options: Object.fromEntries(ALL_FLAGS.map((f) => [f, { type: "string" as const }])),
+      options: {
+        ...Object.fromEntries(ALL_FLAGS.map((f) => [f, { type: "string" as const }])),
+        "push-test-endpoints": { type: "boolean" as const },
+      },
     });
   } catch (e) {
     throw new ConfigError(`无法识别的参数：${e instanceof Error ? e.message : String(e)}`);
   }
-  const values = parsed.values as Record<string, string | undefined>;
+  const { "push-test-endpoints": pushTestFlag, ...textValues } = parsed.values;
+  const values = textValues as Record<string, string | undefined>;
   const read = (flag: string): string | undefined => values[flag] ?? env[envName(flag)];
 
   const portText = read("port");
@@ -341,6 +358,23 @@ export function parseCommandLine(
     if (nick) nicknames[code] = nick;
   }
 
+  const pushContact = read("push-contact") ?? "mailto:lumora@example.invalid";
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+\S*)$/.test(pushContact)) {
+    throw new ConfigError(`参数 --push-contact 需要 mailto: 地址或 https:// 网址，收到 "${pushContact}"`);
+  }
+  const pushTestEnv = env[envName("push-test-endpoints")];
+  const pushTestEndpoints = pushTestFlag === true || pushTestEnv === "1" || pushTestEnv === "true";
+
+  const certFile = read("tls-cert");
+  const keyFile = read("tls-key");
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new ConfigError("参数 --tls-cert 与 --tls-key 需要同时给出");
+  }
+  const tls =
+    certFile !== undefined && keyFile !== undefined
+      ? { certFile: resolve(cwd, certFile), keyFile: resolve(cwd, keyFile) }
+      : null;
+
   const dataDir = resolve(cwd, read("data") ?? "data");
   const versionFile = read("version-file");
   const clientDir = read("client-dir");
@@ -363,6 +397,9 @@ export function parseCommandLine(
       clockOffsetMs,
       trustProxy: trustedProxies(read("trust-proxy")),
       backups,
+      pushContact,
+      pushTestEndpoints,
+      tls,
     },
   };
 }

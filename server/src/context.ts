@@ -4,6 +4,7 @@ import type { ServerConfig } from "./config.ts";
 import type { Repositories } from "./db/index.ts";
 import type { StorageGuard } from "./db/storage.ts";
 import type { PresenceService } from "./presence.ts";
+import type { PushService } from "./push/service.ts";
 import type { SessionService } from "./sessions.ts";
 import type { VersionService } from "./version.ts";
 import type { Dispatcher } from "./ws/dispatch.ts";
@@ -22,4 +23,5 @@ export interface AppContext {
   hub: Hub;
   dispatcher: Dispatcher;
   version: VersionService;
+  push: PushService;
 }

@@ -1,4 +1,4 @@
-import { buildApp } from "./app.ts";
+import { buildApp, TlsFileError } from "./app.ts";
 import { BACKUP_USAGE, runBackupCommand, takeBackupFlags } from "./backup.ts";
 import { ConfigError, parseCommandLine } from "./config.ts";
 import { DataDirError } from "./db/connection.ts";
@@ -32,6 +32,18 @@ async function serve(config: ReturnType<typeof parseCommandLine>["config"]): Pro
       },
     );
   };
+  // A renewed certificate is taken without a restart; a broken renewal keeps the one in use.
+  // Without certificates SIGHUP keeps its usual meaning.
+  if (config.tls) {
+    process.on("SIGHUP", () => {
+      try {
+        app.reloadTls();
+        app.fastify.log.info("已重新读取 TLS 证书");
+      } catch (err) {
+        app.fastify.log.error({ err }, "重新读取 TLS 证书失败，继续使用原证书");
+      }
+    });
+  }
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
 }
@@ -70,7 +82,7 @@ main(process.argv.slice(2)).then(
   },
   (err: unknown) => {
     // A data folder that cannot be used is the operator's to fix: one line, no stack trace.
-    console.error(err instanceof DataDirError ? err.message : err);
+    console.error(err instanceof DataDirError || err instanceof TlsFileError ? err.message : err);
     process.exitCode = 1;
   },
 );

@@ -24,8 +24,8 @@ export function startBanner(
 ): string[] {
   const lines = [`鹿野青庭 服务已启动（时区 ${timeZone}），在浏览器中打开：`];
   if (WILDCARD.has(host)) {
-    const port = new URL(url).port;
-    lines.push(`http://127.0.0.1:${port}`, ...lanAddresses.map((a) => `http://${a}:${port}`));
+    const { port, protocol } = new URL(url);
+    lines.push(`${protocol}//127.0.0.1:${port}`, ...lanAddresses.map((a) => `${protocol}//${a}:${port}`));
   } else {
     lines.push(url);
   }

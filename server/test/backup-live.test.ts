@@ -1,5 +1,6 @@
 // A backup taken while every table holds rows and a round of each game is in progress, restored
 // into a new folder: the server starts from it and the rounds go on.
+import { createECDH, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { DrawGuessSnapshot, GomokuSnapshot } from "@lumora/protocol";
@@ -57,6 +58,17 @@ async function fill(s: TestServer, tokens: { pebble: string; quartz: string }) {
   await api(s, "PUT", "/api/settings", {
     token: tokens.quartz,
     body: { key: "dnd_online", value: { enabled: false } },
+  });
+  const phone = createECDH("prime256v1");
+  await api(s, "PUT", "/api/push/subscription", {
+    token: tokens.pebble,
+    body: {
+      endpoint: "https://push.example.com/send/abc",
+      keys: {
+        p256dh: phone.generateKeys().toString("base64url"),
+        auth: randomBytes(16).toString("base64url"),
+      },
+    },
   });
   const quiz = await api<{ quizId: string; questions: { id: number; options: unknown[] }[] }>(
     s,

@@ -58,7 +58,7 @@ export function spawnServer(
     const onData = (chunk: Buffer) => {
       // Keep only the tail: the pipes must be drained, or a chatty child would block.
       output = (output + chunk.toString("utf8")).slice(-4000);
-      const m = /服务已启动[^\n]*\n(http:\/\/\S+)/.exec(output);
+      const m = /服务已启动[^\n]*\n(https?:\/\/\S+)/.exec(output);
       if (m?.[1]) {
         child.stdout?.off("data", onData);
         child.stdout?.resume();

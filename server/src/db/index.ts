@@ -6,6 +6,7 @@ import { EntriesRepo } from "./entries-repo.ts";
 import { MoodRepo } from "./mood-repo.ts";
 import { GomokuMovesRepo } from "./moves-repo.ts";
 import { InvitationsRepo, NoticesRepo } from "./notices-repo.ts";
+import { PushRepo } from "./push-repo.ts";
 import { QuizRepo } from "./quiz-repo.ts";
 import { RoundsRepo } from "./rounds-repo.ts";
 import { SettingsRepo } from "./settings-repo.ts";
@@ -32,6 +33,7 @@ export interface Repositories {
   drawStrokes: DrawStrokesRepo;
   notices: NoticesRepo;
   invitations: InvitationsRepo;
+  push: PushRepo;
 }
 
 export function repositories(db: Db): Repositories {
@@ -52,5 +54,6 @@ export function repositories(db: Db): Repositories {
     drawStrokes: new DrawStrokesRepo(db),
     notices: new NoticesRepo(db),
     invitations: new InvitationsRepo(db),
+    push: new PushRepo(db),
   };
 }

@@ -196,6 +196,31 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       );
     `);
   },
+  // Web Push: the server's own VAPID pair (one row, made at first start) and the day its
+  // morning reminders last went out; one subscription per device of a person, with the kinds
+  // of notification that person left on.
+  (db) => {
+    db.exec(`
+      CREATE TABLE push_server (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        public_key TEXT NOT NULL,
+        private_key TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        days_sent_on TEXT
+      );
+
+      CREATE TABLE push_subscriptions (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        device_id TEXT NOT NULL,
+        endpoint TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        kinds TEXT NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, device_id)
+      ) WITHOUT ROWID;
+    `);
+  },
 ];
 
 /** A database written by a newer server: this one must not touch it. */

@@ -8,9 +8,6 @@ export type NoticeType = (typeof NOTICE_TYPES)[number];
 
 export type Notice = { [T in NoticeType]: { type: T; payload: ServerPayloads[T] } }[NoticeType];
 
-const isNoticeType = (type: ServerType): type is NoticeType =>
-  (NOTICE_TYPES as readonly string[]).includes(type);
-
 /** Messages kept for a person until they have been handed to one of their connections. */
 export class NoticesRepo {
   private readonly insertStmt;

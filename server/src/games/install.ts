@@ -94,10 +94,13 @@ export function installGames(ctx: AppContext, options: GamesOptions = {}): Games
     store: ctx.repos.invitations,
     storage: ctx.storage,
     now: () => clock.now(),
+    push: ctx.push,
   });
   invitations.lapseLeftovers((userId, notice) => registry.keepNotice(userId, notice));
 
   registerInvitationMessages(dispatcher, invitations);
+  // An invitee who opens the app from the notification still gets the invitation that is open.
+  hub.afterAuth((c) => invitations.redeliver(c.userId, c.reply));
   registerQuickChat(dispatcher, hub, presence, quickChat);
   registerRoundMessages(dispatcher, hub, registry);
   registerGomokuMessages(dispatcher, registry);

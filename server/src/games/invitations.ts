@@ -19,6 +19,15 @@ interface Invitation {
   to: UserId;
   gameCode: GameCode;
   timer: NodeJS.Timeout;
+  /** False while the invitee had no live socket: it reached them by push only, so far. */
+  delivered: boolean;
+}
+
+/** Reaches an invitee whose app is closed; optional so that games run without it. */
+export interface InvitePush {
+  canReach(userId: UserId, kind: "invite"): boolean;
+  invite(inviteId: string, from: UserId, to: UserId, gameCode: GameCode, validityMs: number): void;
+  inviteEnded(inviteId: string, to: UserId): void;
 }
 
 export interface InvitationOptions {
@@ -31,6 +40,7 @@ export interface InvitationOptions {
   store: InvitationsRepo;
   storage: StorageGuard;
   now: () => number;
+  push?: InvitePush;
 }
 
 /** Answers on the connection the request came in on. */
@@ -52,7 +62,8 @@ export class Invitations {
       return;
     }
     const to = partnerOf(from);
-    if (!this.opts.isOnline(to)) {
+    const live = this.opts.isOnline(to);
+    if (!live && !this.opts.push?.canReach(to, "invite")) {
       replyError(INVITE_MSG.partnerOffline);
       this.opts.send(from, "invite.result", { status: "expired" });
       return;
@@ -65,7 +76,7 @@ export class Invitations {
       if (invitation) this.end(invitation, "expired");
     }, this.opts.validityMs);
     timer.unref();
-    const invitation: Invitation = { id, from, to, gameCode, timer };
+    const invitation: Invitation = { id, from, to, gameCode, timer, delivered: live };
     // Only the notice after a restart depends on it: a disk that refuses it stops no invitation.
     this.opts.storage.attempt("记录邀请", () =>
       this.opts.store.insert(id, from, to, gameCode, this.opts.now()),
@@ -74,6 +85,20 @@ export class Invitations {
     this.bySender.set(from, invitation);
     this.opts.send(to, "invite.incoming", { inviteId: id, fromNickname: this.opts.nickname(from), gameCode });
     this.opts.send(from, "invite.result", { status: "sent", inviteId: id });
+    if (!live) this.opts.push?.invite(id, from, to, gameCode, this.opts.validityMs);
+  }
+
+  /** An invitee who opens the app from the notification gets the invitation that is still open. */
+  redeliver(
+    userId: UserId,
+    reply: <T extends ServerType>(type: T, payload: ServerPayloads[T]) => void,
+  ): void {
+    for (const invitation of this.byId.values()) {
+      if (invitation.to !== userId || invitation.delivered) continue;
+      invitation.delivered = true;
+      const { id: inviteId, from, gameCode } = invitation;
+      reply("invite.incoming", { inviteId, fromNickname: this.opts.nickname(from), gameCode });
+    }
   }
 
   accept(by: UserId, inviteId: string, replyError: ReplyError): void {
@@ -133,6 +158,7 @@ export class Invitations {
   private forget(invitation: Invitation): void {
     clearTimeout(invitation.timer);
     this.opts.storage.attempt("删除邀请记录", () => this.opts.store.delete(invitation.id));
+    this.opts.push?.inviteEnded(invitation.id, invitation.to);
     this.byId.delete(invitation.id);
     if (this.bySender.get(invitation.from) === invitation) this.bySender.delete(invitation.from);
   }

@@ -35,7 +35,9 @@ export function quizRoutes(ctx: AppContext, random: () => number): FastifyPlugin
     app.post("/quiz/answer", checkedBody(QuizAnswerBody, FIELD_TEXTS), async (request) => {
       throwIfInvalid(request);
       const { quizId, answers, questionIds } = request.body;
-      return unwrap(quiz.answer(userOf(request), quizId, answers, questionIds));
+      const answered = unwrap(quiz.answer(userOf(request), quizId, answers, questionIds));
+      ctx.push.quizFinished(userOf(request), "result" in answered);
+      return answered;
     });
   };
 }

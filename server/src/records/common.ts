@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { ChangedKind, EntryChange } from "@lumora/protocol";
 import type { Clock } from "../clock.ts";
 import type { AppContext } from "../context.ts";
+import type { UserId } from "../identities.ts";
 
 /** A service's answer: a value, or a refusal with its status code and the Chinese text. */
 export type Outcome<T> = { ok: true; value: T } | { ok: false; status: number; error: string };
@@ -18,8 +19,11 @@ export interface RecordsDeps {
   clock: Clock;
   /** The zone of the two people's home: decides "today" and reads zone-less times. */
   timeZone: string;
-  /** Tells both people that records of this kind changed; called after the commit. */
-  notify: (kind: ChangedKind, change?: EntryChange) => void;
+  /**
+   * Tells both people that records of this kind changed; called after the commit. `by` names
+   * the person who added a mood or a story line, for the partner's notification.
+   */
+  notify: (kind: ChangedKind, change?: EntryChange, by?: UserId) => void;
 }
 
 /** 96 random bits in base64url: unguessable, and plain enough to sit in a path unescaped. */
@@ -31,6 +35,14 @@ export function recordsDeps(ctx: AppContext): RecordsDeps {
   return {
     clock: ctx.clock,
     timeZone: ctx.config.timeZone,
-    notify: (kind, change) => ctx.hub.sendToAll("entry.changed", change ? { kind, change } : { kind }),
+    notify: (kind, change, by) => {
+      ctx.hub.sendToAll("entry.changed", change ? { kind, change } : { kind });
+      if (change?.op === "added" && (kind === "note" || kind === "todo")) {
+        const author = change.entry.creatorId;
+        if (author === 1 || author === 2) ctx.push.record(author, kind);
+      } else if (by !== undefined && (kind === "mood" || kind === "story")) {
+        ctx.push.record(by, kind);
+      }
+    },
   };
 }

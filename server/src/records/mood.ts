@@ -48,7 +48,7 @@ export class MoodService {
     const word = (input.word ?? "").trim();
     if (word.length > MOOD_WORD_MAX) return refuse(400, MOOD_TEXT.wordTooLong);
     this.repo.record(userId, today, input.level, word, this.deps.clock.now());
-    this.deps.notify("mood");
+    this.deps.notify("mood", undefined, userId);
     return accept(null);
   }
 }

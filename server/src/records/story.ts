@@ -70,7 +70,7 @@ export class StoryService {
     if (text.length < STORY_LINE_MIN || text.length > STORY_LINE_MAX)
       return refuse(400, STORY_TEXT.badLength);
     if (!this.appendTx(userId, text)) return refuse(409, STORY_TEXT.notYourTurn);
-    this.deps.notify("story");
+    this.deps.notify("story", undefined, userId);
     return accept(null);
   }
 }
