@@ -1,4 +1,4 @@
-import type { ServerPayloads, ServerType } from "@lumora/protocol";
+import type { ServerPayloads } from "@lumora/protocol";
 import type { UserId } from "../identities.ts";
 import type { Db } from "./connection.ts";
 
