@@ -213,8 +213,10 @@ describe("logins behind a reverse proxy", () => {
 
   it("uses the forwarded address only for a trusted proxy", async () => {
     const trusting = await start({ trustProxy: ["127.0.0.1"], captureLog: true });
-    for (let i = 0; i < 10; i++) expect((await attempt(trusting, "203.0.113.7")).status).not.toBe(429);
-    expect((await attempt(trusting, "203.0.113.7")).status).toBe(429);
+    const unknown = (i: number) => ({ code: "quartz", deviceId: `dev-u${i}` });
+    for (let i = 0; i < 10; i++)
+      expect((await attempt(trusting, "203.0.113.7", unknown(i))).status).not.toBe(429);
+    expect((await attempt(trusting, "203.0.113.7", unknown(10))).status).toBe(429);
     // Another person behind the same proxy keeps their budget.
     expect((await attempt(trusting, "198.51.100.2")).status).toBe(200);
     expect(trusting.logLines.join("\n")).toContain("203.0.113.7");
@@ -222,8 +224,9 @@ describe("logins behind a reverse proxy", () => {
 
     // Without the option the header is ignored: a new forged address each time changes nothing.
     const plain = await start();
-    for (let i = 0; i < 10; i++) expect((await attempt(plain, `203.0.113.${i}`)).status).not.toBe(429);
-    expect((await attempt(plain, "203.0.113.99")).status).toBe(429);
+    for (let i = 0; i < 10; i++)
+      expect((await attempt(plain, `203.0.113.${i}`, unknown(i))).status).not.toBe(429);
+    expect((await attempt(plain, "203.0.113.99", unknown(10))).status).toBe(429);
   });
 
   it("counts junk bodies apart: ten of them do not lock a person out, and they meet a limit of their own", async () => {
@@ -241,20 +244,37 @@ describe("logins behind a reverse proxy", () => {
     for (let i = 0; i < 10; i++) expect((await login(s, "pebble", "dev-home")).token).toBeTruthy();
   });
 
-  it("stops logins for an identity whose devices were refused too often, from any address", async () => {
+  it("keeps approved phones logging in while strangers spend their budgets, from any address", async () => {
     const s = await start({ trustProxy: ["127.0.0.1"], captureLog: true });
-    const home = await login(s, "pebble", "dev-home");
+    await login(s, "pebble", "dev-home");
+    await login(s, "quartz", "dev-far");
+    const stranger = "203.0.113.7";
     for (let i = 0; i < 10; i++) {
-      const res = await attempt(s, `203.0.113.${i}`, { code: "pebble", deviceId: `dev-guess${i}` });
+      const res = await attempt(s, stranger, {
+        code: i % 2 ? "pebble" : "quartz",
+        deviceId: `dev-guess${i}`,
+      });
       expect(res.status).toBe(403);
     }
-    expect((await attempt(s, "203.0.113.50", { code: "pebble", deviceId: "dev-guess50" })).status).toBe(429);
-    // A lucky guess cannot get through now either, and the phone's own token stays good.
-    expect((await attempt(s, "203.0.113.51", { code: "pebble", deviceId: "dev-home" })).status).toBe(429);
-    expect((await api(s, "GET", "/api/settings", { token: home.token })).status).toBe(200);
-    // The partner is not touched.
-    expect((await attempt(s, "198.51.100.3", { code: "quartz", deviceId: "dev-far" })).status).toBe(200);
+    expect((await attempt(s, stranger, { code: "pebble", deviceId: "dev-guess50" })).status).toBe(429);
+    // Both phones, even sharing the stranger's address, log in as often as they like.
+    for (const forwardedFor of [stranger, "198.51.100.3"])
+      for (let i = 0; i < 12; i++) {
+        expect((await attempt(s, forwardedFor, { code: "pebble", deviceId: "dev-home" })).status).toBe(200);
+        expect((await attempt(s, forwardedFor, { code: "quartz", deviceId: "dev-far" })).status).toBe(200);
+      }
+    // A new phone from another address is asked to wait for approval, not locked out.
+    expect((await attempt(s, "198.51.100.4", { code: "pebble", deviceId: "dev-new" })).status).toBe(403);
     expect(s.logLines.filter((l) => l.includes("登录请求被拒绝")).length).toBeGreaterThanOrEqual(12);
+  });
+
+  it("takes no new phone from an address whose phones were refused too often, and still from another", async () => {
+    const s = await start({ trustProxy: ["127.0.0.1"], limits: { loginMax: 100, loginRefusedMax: 3 } });
+    await login(s, "pebble", "dev-home");
+    for (let i = 0; i < 3; i++)
+      expect((await attempt(s, "203.0.113.9", { code: "pebble", deviceId: `dev-g${i}` })).status).toBe(403);
+    expect((await attempt(s, "203.0.113.9", { code: "quartz", deviceId: "dev-first" })).status).toBe(429);
+    expect((await attempt(s, "203.0.113.10", { code: "quartz", deviceId: "dev-first" })).status).toBe(200);
   });
 });
 
@@ -277,6 +297,24 @@ describe("revocation sticks", () => {
     expect(devices(s, "approve", "dev-old", "pebble")).toMatchObject({ code: 1 });
     expect((await post(s, "pebble", "dev-old")).status).toBe(403);
   });
+
+  it.each(["tofu", "open"] as const)(
+    "refuses a device revoked for one identity as the other one too, under %s, and approve refuses it",
+    async (deviceRule) => {
+      const s = await start({ deviceRule });
+      await login(s, "quartz", "dev-far");
+      await login(s, "pebble", "dev-lost");
+      expect(devices(s, "revoke", "dev-lost").code).toBe(0);
+      expect((await post(s, "quartz", "dev-lost")).status).toBe(403);
+      expect(devices(s, "approve", "dev-lost")).toMatchObject({
+        code: 1,
+        out: expect.stringContaining("已被撤销"),
+      });
+      expect(devices(s, "approve", "dev-lost", "quartz")).toMatchObject({ code: 1 });
+      expect((await post(s, "quartz", "dev-lost")).status).toBe(403);
+      expect((await post(s, "pebble", "dev-lost")).status).toBe(403);
+    },
+  );
 
   it("approves only the identity named, asks which one when both wait, and never both", async () => {
     const s = await start();
