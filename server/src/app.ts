@@ -1,5 +1,6 @@
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
 import websocket from "@fastify/websocket";
+import { WS_SUBPROTOCOL, WS_TOKEN_SUBPROTOCOL_PREFIX } from "@lumora/protocol";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { type Clock, systemClock } from "./clock.ts";
 import type { LogLevel, ServerConfig } from "./config.ts";
@@ -59,6 +60,9 @@ export interface LumoraApp {
 const REDACT = [
   "req.headers.authorization",
   "headers.authorization",
+  // The app's WebSocket upgrade carries its token as a subprotocol.
+  'req.headers["sec-websocket-protocol"]',
+  'headers["sec-websocket-protocol"]',
   "token",
   "*.token",
   "body.token",
@@ -75,6 +79,20 @@ function loggerOptions(config: ServerConfig, deps: AppDeps) {
     redact: { paths: REDACT, censor: "[已隐藏]" },
     ...(deps.logger?.stream ? { stream: deps.logger.stream } : {}),
   };
+}
+
+/** The person whose valid token an upgrade offered as a subprotocol, if any. */
+function vouchedUser(sessions: SessionService, header: string | undefined): UserId | null {
+  if (!header) return null;
+  for (const part of header.split(",")) {
+    const offered = part.trim();
+    if (!offered.startsWith(WS_TOKEN_SUBPROTOCOL_PREFIX)) continue;
+    const token = offered.slice(WS_TOKEN_SUBPROTOCOL_PREFIX.length);
+    // A token is 43 base64url characters; anything else costs no lookup.
+    if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+    return sessions.userFor(token) ?? null;
+  }
+  return null;
 }
 
 function baseUrl(host: string, port: number): string {
@@ -182,7 +200,11 @@ async function assemble(
   fastify.decorateRequest("userId", null);
 
   await fastify.register(websocket, {
-    options: { maxPayload: config.limits.hardFrameBytes },
+    options: {
+      maxPayload: config.limits.hardFrameBytes,
+      // The app offers its protocol and its token as subprotocols: only the first is ever echoed.
+      handleProtocols: (protocols) => (protocols.has(WS_SUBPROTOCOL) ? WS_SUBPROTOCOL : false),
+    },
     // A stranger's oversized or broken frame is routine, not a server fault: no error line.
     errorHandler: (err, socket) => {
       log.debug({ err }, "WebSocket 连接出错，已断开");
@@ -192,7 +214,9 @@ async function assemble(
       liveHub.close().then(() => done(), done);
     },
   });
-  fastify.get("/ws", { websocket: true }, (socket, request) => liveHub.accept(socket, request.ip));
+  fastify.get("/ws", { websocket: true }, (socket, request) =>
+    liveHub.accept(socket, request.ip, vouchedUser(sessions, request.headers["sec-websocket-protocol"])),
+  );
 
   await fastify.register(
     async (api) => {

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
+import { wsSubprotocols } from "@lumora/protocol";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { runDevicesCommand } from "../src/devices-command.ts";
 import { CLOSE, FRAMES_BEFORE_AUTH } from "../src/ws/hub.ts";
@@ -393,27 +394,30 @@ describe("WebSockets before auth", () => {
     expect((await sock.closed).code).toBe(CLOSE.policy);
   });
 
-  it("caps strangers' sockets per address and overall, and one person's sockets, with a clear code", async () => {
+  it("makes room in a full pool of strangers by closing the oldest, per address and overall", async () => {
     const perAddress = await start({ limits: { maxPendingSocketsPerAddress: 3 } });
+    const first = await open(perAddress);
     for (let i = 0; i < 3; i++) await open(perAddress);
-    const fourth = await open(perAddress);
-    expect((await fourth.closed).code).toBe(CLOSE.tooMany);
-    // A real user from that address still gets in once a stranger's slot frees up.
-    await sockets[0]?.close();
+    expect((await first.closed).code).toBe(CLOSE.tooMany);
+    // A real user from that address gets in, even with an old client that sends only `auth`.
     const { token } = await login(perAddress, "pebble");
-    await until(() => perAddress.app.hub.stats().open === 2);
     const member = await connectAs(perAddress, token);
     sockets.push(member);
+    expect(perAddress.app.hub.stats().refused).toMatchObject({ pendingPerAddress: 2 });
     await perAddress.stop();
     server = undefined;
 
     const overall = await start({ limits: { maxPendingSockets: 2 } });
+    const oldest = await open(overall);
     await open(overall);
     await open(overall);
-    expect((await (await open(overall)).closed).code).toBe(CLOSE.tooMany);
+    expect((await oldest.closed).code).toBe(CLOSE.tooMany);
+    expect(overall.app.hub.stats().refusedByCode[CLOSE.tooMany]).toBe(1);
     await overall.stop();
     server = undefined;
+  });
 
+  it("caps one person's sockets with a clear code", async () => {
     const perUser = await start({ limits: { maxSocketsPerUser: 2 } });
     const pebble = await login(perUser, "pebble");
     const a = await connectAs(perUser, pebble.token);
@@ -425,5 +429,55 @@ describe("WebSockets before auth", () => {
     a.send("ping", "probe");
     expect((await a.next("error")).type).toBe("error");
     expect(perUser.app.hub.stats().refused).toEqual({ pending: 0, pendingPerAddress: 0, perUser: 1 });
+  });
+
+  it("never keeps a phone whose token rides on the upgrade waiting behind strangers from many addresses", async () => {
+    const s = await start({
+      trustProxy: ["127.0.0.1"],
+      captureLog: true,
+      limits: { maxPendingSockets: 8, maxPendingSocketsPerAddress: 2, refusalDelayMs: 0 },
+    });
+    const { token } = await login(s, "pebble");
+    const stranger = (n: number) =>
+      new TestSocket(s.wsUrl, { headers: { "x-forwarded-for": `203.0.113.${n % 4}` } });
+    const crowd = Array.from({ length: 8 }, (_, i) => stranger(i));
+    sockets.push(...crowd);
+    await Promise.all(crowd.map((c) => c.opened));
+    expect(s.app.hub.stats().open).toBe(8);
+    for (let i = 0; i < 10; i++) {
+      const phone = new TestSocket(s.wsUrl, { protocols: wsSubprotocols(token) });
+      sockets.push(phone);
+      await phone.opened;
+      expect(phone.ws.protocol).toBe("lumora.v1");
+      phone.send("auth", { token });
+      expect((await phone.next("auth.ok")).payload).toEqual({ userId: 1 });
+      await phone.close();
+    }
+    // Not one stranger lost its slot to the phone, and none of them was counted as refused.
+    expect(crowd.every((c) => c.ws.readyState === c.ws.OPEN)).toBe(true);
+    expect(s.app.hub.stats()).toMatchObject({ vouched: 10, refused: { pending: 0, pendingPerAddress: 0 } });
+    // A made-up token on the upgrade is no pass: that socket joins the pool like any other.
+    const forged = new TestSocket(s.wsUrl, { protocols: wsSubprotocols("A".repeat(43)) });
+    sockets.push(forged);
+    await forged.opened;
+    expect((await crowd[0]?.closed)?.code).toBe(CLOSE.tooMany);
+    s.app.hub.summarizeRefusals();
+    expect(s.logLines.some((l) => l.includes("WebSocket 连接被拒绝") && l.includes('"code":4029'))).toBe(
+      true,
+    );
+    expect(s.logLines.some((l) => l.includes("WebSocket 连接拒绝汇总") && l.includes('"4029":1'))).toBe(true);
+    expect(s.logLines.join("\n")).not.toContain(token);
+  });
+
+  it("counts the addresses of one IPv6 /64 as one", async () => {
+    const s = await start({ trustProxy: ["127.0.0.1"], limits: { maxPendingSocketsPerAddress: 2 } });
+    const from = (address: string) => new TestSocket(s.wsUrl, { headers: { "x-forwarded-for": address } });
+    const same = ["2001:db8:1:2::1", "2001:db8:1:2:ffff::9", "2001:0db8:0001:0002::77"].map(from);
+    const other = from("2001:db8:1:3::1");
+    sockets.push(...same, other);
+    for (const sock of [...same, other]) await sock.opened;
+    expect((await same[0]?.closed)?.code).toBe(CLOSE.tooMany);
+    expect(s.app.hub.stats().refused.pendingPerAddress).toBe(1);
+    expect(other.ws.readyState).toBe(other.ws.OPEN);
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { LoginResponse } from "@lumora/protocol";
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from "fastify";
+import { addressGroup } from "../address.ts";
 import type { AppContext } from "../context.ts";
 import { IDENTITIES, identityByCode } from "../identities.ts";
 import { DEVICE_ID_PATTERN } from "../sessions.ts";
@@ -50,8 +51,9 @@ export function loginRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         },
       },
       async (request): Promise<LoginResponse> => {
+        const from = addressGroup(request.ip);
         if (request.validationError) {
-          if (!budget.junk.take(request.ip)) throw tooMany();
+          if (!budget.junk.take(from)) throw tooMany();
           throw httpError(400, badBodyText(request));
         }
         const { code, deviceId } = request.body;
@@ -60,15 +62,15 @@ export function loginRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         // An approved phone is never held up by what strangers do, from its address or any other:
         // the budgets are spent only by devices the server does not know yet.
         if (!ctx.sessions.isApproved(identity, deviceId)) {
-          if (!budget.attempts.take(request.ip)) throw tooMany();
-          if (budget.refusals.exhausted(request.ip)) {
+          if (!budget.attempts.take(from)) throw tooMany();
+          if (budget.refusals.exhausted(from)) {
             request.log.warn({ address: request.ip }, "该地址的设备被拒绝次数过多，暂停其新设备登录");
             throw tooMany();
           }
         }
         const outcome = ctx.sessions.login(identity, deviceId);
         if (!outcome.ok) {
-          budget.refusals.take(request.ip);
+          budget.refusals.take(from);
           throw httpError(403, deviceRefused(deviceId));
         }
         ctx.hub.revokeUser(identity.id, outcome.hash);

@@ -2,6 +2,7 @@ import type { ServerPayloads, ServerType } from "@lumora/protocol";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
 import type { FastifyBaseLogger } from "fastify";
 import { WebSocket } from "ws";
+import { addressGroup } from "../address.ts";
 import type { Clock } from "../clock.ts";
 import type { ServerLimits } from "../config.ts";
 import type { UserId } from "../identities.ts";
@@ -23,7 +24,23 @@ export const CLOSE = {
   /** More than the few small frames allowed before `auth`. */
   policy: 1008,
   shutdown: 1001,
+  /** A frame larger than the connection may send; `ws` closes with it by itself. */
+  tooBig: 1009,
 } as const;
+
+/** The close codes that turn a connection away, counted apiece and summed up in the log. */
+export const REFUSAL_CODES = [
+  CLOSE.tooMany,
+  CLOSE.policy,
+  CLOSE.tooBig,
+  CLOSE.authTimeout,
+  CLOSE.authFailed,
+] as const;
+export type RefusalCode = (typeof REFUSAL_CODES)[number];
+
+/** Refusals logged one by one in a minute; the rest are in that minute's summary only. */
+const REFUSALS_LOGGED_PER_MINUTE = 20;
+const REFUSAL_SUMMARY_MS = 60_000;
 
 export const INVALID_PAYLOAD_MSG = "消息格式无效";
 export const HANDLER_FAILED_MSG = "服务器处理消息失败";
@@ -64,7 +81,15 @@ export interface HubStats {
     socketError: number;
     slowReader: number;
   };
+  /**
+   * Connections not yet authenticated closed for a newer one: the pool was full overall or for
+   * their address (group); and authenticated connections refused beyond a person's allowance.
+   */
   refused: { pending: number; pendingPerAddress: number; perUser: number };
+  /** Every connection turned away, by close code. */
+  refusedByCode: Record<RefusalCode, number>;
+  /** Connections that brought a valid token with the upgrade and so skipped the waiting pool. */
+  vouched: number;
   /** Messages that may be lost (quick chat) skipped for a reader whose send buffer is full. */
   skippedForSlowReader: number;
 }
@@ -81,8 +106,12 @@ interface Connection {
   /** The peer's address (the forwarded one behind a trusted proxy). */
   readonly address: string;
   state: "open" | "closing";
+  /** The key its address counts under: IPv6 addresses by /64. */
+  readonly group: string;
   /** Counted among the connections not yet authenticated. */
   pending: boolean;
+  /** The person whose valid token came with the upgrade; such a connection waits outside the pool. */
+  vouchedFor: UserId | null;
   framesBeforeAuth: number;
   userId: UserId | null;
   tokenHash: Buffer | null;
@@ -140,6 +169,10 @@ export class Hub {
   private readonly byUser = new Map<UserId, Set<Connection>>();
   private readonly hooks: AfterAuthHook[] = [];
   private readonly pendingByAddress = new Map<string, number>();
+  private readonly vouchedByUser = new Map<UserId, number>();
+  private readonly refusalSummary: NodeJS.Timeout;
+  private refusalsThisMinute = 0;
+  private refusalsAtLastSummary = 0;
   private readonly refusals = new Set<NodeJS.Timeout>();
   private pendingCount = 0;
   private readonly heartbeat: NodeJS.Timeout;
@@ -162,25 +195,39 @@ export class Hub {
       slowReader: 0,
     },
     refused: { pending: 0, pendingPerAddress: 0, perUser: 0 },
+    refusedByCode: { 4029: 0, 1008: 0, 1009: 0, 4001: 0, 4003: 0 },
+    vouched: 0,
     skippedForSlowReader: 0,
   };
 
   constructor(private readonly opts: HubOptions) {
     this.heartbeat = setInterval(() => this.sweep(), opts.limits.pingIntervalMs);
     this.heartbeat.unref();
+    this.refusalSummary = setInterval(() => this.summarizeRefusals(), REFUSAL_SUMMARY_MS);
+    this.refusalSummary.unref();
   }
 
-  accept(socket: WebSocket, address = "unknown"): void {
+  /**
+   * Takes a new WebSocket. One whose upgrade carried a valid token (`vouchedFor`, checked by the
+   * caller) waits for its `auth` outside the pool of strangers, so no crowd of them can keep a
+   * phone out. A stranger's socket takes a slot of the pool; when the pool is full, overall or
+   * for its address, the oldest waiting socket there is closed to make room, so strangers who
+   * hold slots only delay each other.
+   */
+  accept(socket: WebSocket, address = "unknown", vouchedFor: UserId | null = null): void {
     const { limits } = this.opts;
-    if (this.pendingCount >= limits.maxPendingSockets) {
-      this.counters.refused.pending++;
-      this.refuseLater(socket, CLOSE.tooMany, "too many connections");
-      return;
-    }
-    if ((this.pendingByAddress.get(address) ?? 0) >= limits.maxPendingSocketsPerAddress) {
-      this.counters.refused.pendingPerAddress++;
-      this.refuseLater(socket, CLOSE.tooMany, "too many connections from this address");
-      return;
+    const group = addressGroup(address);
+    const vouched =
+      vouchedFor !== null && (this.vouchedByUser.get(vouchedFor) ?? 0) < limits.maxSocketsPerUser;
+    if (!vouched) {
+      if ((this.pendingByAddress.get(group) ?? 0) >= limits.maxPendingSocketsPerAddress) {
+        this.counters.refused.pendingPerAddress++;
+        this.evictOldest(group, "too many connections from this address");
+      }
+      if (this.pendingCount >= limits.maxPendingSockets) {
+        this.counters.refused.pending++;
+        this.evictOldest(null, "too many connections");
+      }
     }
     setFrameLimit(socket, limits.preAuthFrameBytes);
     const now = this.opts.clock.now();
@@ -188,8 +235,10 @@ export class Hub {
       id: this.nextId++,
       socket,
       address,
+      group,
       state: "open",
-      pending: true,
+      pending: !vouched,
+      vouchedFor: vouched ? vouchedFor : null,
       framesBeforeAuth: 0,
       userId: null,
       tokenHash: null,
@@ -200,12 +249,18 @@ export class Hub {
       authTimer: null,
     };
     this.connections.add(conn);
-    this.pendingCount++;
-    this.pendingByAddress.set(address, (this.pendingByAddress.get(address) ?? 0) + 1);
+    if (conn.vouchedFor !== null) {
+      this.counters.vouched++;
+      this.vouchedByUser.set(conn.vouchedFor, (this.vouchedByUser.get(conn.vouchedFor) ?? 0) + 1);
+    } else {
+      this.pendingCount++;
+      this.pendingByAddress.set(group, (this.pendingByAddress.get(group) ?? 0) + 1);
+    }
     conn.authTimer = setTimeout(() => {
       conn.authTimer = null;
       if (conn.userId !== null || conn.state !== "open") return;
       this.counters.closed.authTimeout++;
+      this.refused(conn, CLOSE.authTimeout);
       this.closeConnection(conn, CLOSE.authTimeout, "auth timeout");
     }, this.opts.limits.authTimeoutMs);
 
@@ -222,8 +277,9 @@ export class Hub {
     });
     socket.on("close", () => this.forget(conn));
     // A frame over the limit, or a broken one: `ws` closes the socket itself and reports it here.
-    socket.on("error", () => {
+    socket.on("error", (err: Error & { code?: string }) => {
       this.counters.closed.socketError++;
+      if (err.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") this.refused(conn, CLOSE.tooBig);
     });
   }
 
@@ -277,6 +333,19 @@ export class Hub {
     return n;
   }
 
+  /** Runs every minute; tells the owner how many connections were turned away, if any were. */
+  summarizeRefusals(): void {
+    const total = REFUSAL_CODES.reduce((n, code) => n + this.counters.refusedByCode[code], 0);
+    const since = total - this.refusalsAtLastSummary;
+    this.refusalsThisMinute = 0;
+    if (since === 0) return;
+    this.refusalsAtLastSummary = total;
+    this.opts.log.warn(
+      { refusedSinceLastSummary: since, refusedByCode: { ...this.counters.refusedByCode } },
+      "WebSocket 连接拒绝汇总（按关闭代码累计）",
+    );
+  }
+
   stats(): HubStats {
     let authenticated = 0;
     for (const conns of this.byUser.values()) authenticated += conns.size;
@@ -287,12 +356,15 @@ export class Hub {
       dropped: { ...this.counters.dropped },
       closed: { ...this.counters.closed },
       refused: { ...this.counters.refused },
+      refusedByCode: { ...this.counters.refusedByCode },
     };
   }
 
   /** Closes every connection, waiting a moment for polite closes before cutting the rest. */
   async close(graceMs = 1000): Promise<void> {
     clearInterval(this.heartbeat);
+    clearInterval(this.refusalSummary);
+    this.summarizeRefusals();
     for (const timer of this.refusals) clearTimeout(timer);
     this.refusals.clear();
     const pending = [...this.connections].map(
@@ -328,6 +400,7 @@ export class Hub {
         frameBytes(data) > this.opts.limits.preAuthFrameBytes
       ) {
         this.counters.closed.preAuthFrame++;
+        this.refused(conn, CLOSE.policy);
         this.closeLater(conn, CLOSE.policy, "too many frames before auth");
         return;
       }
@@ -386,12 +459,14 @@ export class Hub {
     const userId = hash ? this.opts.sessions.userForHash(hash) : undefined;
     if (!hash || userId === undefined) {
       this.counters.closed.authFailed++;
+      this.refused(conn, CLOSE.authFailed);
       this.send(conn, "auth.fail", {});
       this.closeLater(conn, CLOSE.authFailed, "auth failed");
       return;
     }
     if ((this.byUser.get(userId)?.size ?? 0) >= this.opts.limits.maxSocketsPerUser) {
       this.counters.refused.perUser++;
+      this.refused(conn, CLOSE.tooMany);
       this.closeLater(conn, CLOSE.tooMany, "too many connections for this person");
       return;
     }
@@ -422,6 +497,25 @@ export class Hub {
         this.opts.log.error({ err, conn: conn.id }, "认证后的处理失败");
       }
     }
+  }
+
+  /** The oldest socket still waiting for `auth` in the pool, of one address group or of all. */
+  private evictOldest(group: string | null, reason: string): void {
+    for (const conn of this.connections) {
+      if (!conn.pending || conn.state !== "open" || (group !== null && conn.group !== group)) continue;
+      this.refused(conn, CLOSE.tooMany);
+      // Its slot is free at once; the socket itself goes when its close handshake ends.
+      this.leavePending(conn);
+      this.closeConnection(conn, CLOSE.tooMany, reason);
+      return;
+    }
+  }
+
+  /** Counts a refusal by its code; logs it unless this minute's share of lines is spent. */
+  private refused(conn: Connection, code: RefusalCode): void {
+    this.counters.refusedByCode[code]++;
+    if (this.refusalsThisMinute++ >= REFUSALS_LOGGED_PER_MINUTE) return;
+    this.opts.log.warn({ code, address: conn.address, conn: conn.id }, "WebSocket 连接被拒绝");
   }
 
   private kick(conn: Connection): void {
@@ -540,12 +634,19 @@ export class Hub {
   }
 
   private leavePending(conn: Connection): void {
+    const vouched = conn.vouchedFor;
+    if (vouched !== null) {
+      conn.vouchedFor = null;
+      const n = (this.vouchedByUser.get(vouched) ?? 1) - 1;
+      if (n <= 0) this.vouchedByUser.delete(vouched);
+      else this.vouchedByUser.set(vouched, n);
+    }
     if (!conn.pending) return;
     conn.pending = false;
     this.pendingCount--;
-    const n = (this.pendingByAddress.get(conn.address) ?? 1) - 1;
-    if (n <= 0) this.pendingByAddress.delete(conn.address);
-    else this.pendingByAddress.set(conn.address, n);
+    const n = (this.pendingByAddress.get(conn.group) ?? 1) - 1;
+    if (n <= 0) this.pendingByAddress.delete(conn.group);
+    else this.pendingByAddress.set(conn.group, n);
   }
 
   private detach(conn: Connection): void {
