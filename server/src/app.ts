@@ -13,6 +13,7 @@ import { bearerAuth } from "./http/auth.ts";
 import { capsuleRoutes } from "./http/capsules.ts";
 import { installSecurityHeaders, registerClient } from "./http/client.ts";
 import { configRoutes } from "./http/config.ts";
+import { type ConnectionCapStats, capConnections } from "./http/connection-cap.ts";
 import { entriesRoutes } from "./http/entries.ts";
 import { installErrorHandling, MSG } from "./http/errors.ts";
 import { gamesRoutes } from "./http/games.ts";
@@ -49,6 +50,8 @@ export interface LumoraApp {
   readonly db: Db;
   readonly hub: Hub;
   readonly games: Games;
+  /** The TCP connections held and refused by the connection caps. */
+  connections(): ConnectionCapStats;
   /** Starts listening; resolves with the base address, e.g. http://127.0.0.1:8787. */
   listen(): Promise<string>;
   /** The base address once listening. */
@@ -151,6 +154,12 @@ async function assemble(
 
   const repos = repositories(db);
   const log = fastify.log;
+  const connections = capConnections(fastify.server, {
+    max: limits.maxConnections,
+    perAddress: limits.maxConnectionsPerAddress,
+    trustProxy: config.trustProxy,
+    log,
+  });
   const sessions = new SessionService({
     repos,
     clock,
@@ -250,6 +259,7 @@ async function assemble(
     db,
     hub: liveHub,
     games,
+    connections,
     async listen() {
       await fastify.listen({ port: config.port, host: config.host });
       const info = fastify.server.address();

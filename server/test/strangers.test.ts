@@ -124,6 +124,37 @@ describe("slow and idle HTTP clients", () => {
   });
 });
 
+describe("HTTP connection caps", () => {
+  const halfOpen = (s: TestServer) => rawClient(s, "GET /api/pair HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+  const held = async (s: TestServer, n: number) => {
+    const list = Array.from({ length: n }, () => halfOpen(s));
+    await until(() => s.app.connections().open === n);
+    return list;
+  };
+
+  it("closes a connection past the per-address cap unread, and takes one again once a slot frees", async () => {
+    const s = await start({ limits: { maxConnectionsPerAddress: 3 }, captureLog: true });
+    const [first] = await held(s, 3);
+    const { text, afterMs } = await halfOpen(s).closed;
+    expect({ text, quick: afterMs < 1000 }).toEqual({ text: "", quick: true });
+    first?.socket.destroy();
+    await until(() => s.app.connections().open === 2);
+    expect((await api(s, "GET", "/api/pair")).status).toBe(200);
+    expect(s.app.connections().refused).toEqual({ total: 0, perAddress: 1 });
+    expect(s.logLines.some((l) => l.includes("HTTP 连接过多"))).toBe(true);
+  });
+
+  it("counts a trusted proxy's connections only against the total", async () => {
+    const s = await start({
+      trustProxy: ["127.0.0.1"],
+      limits: { maxConnectionsPerAddress: 2, maxConnections: 4 },
+    });
+    await held(s, 4);
+    expect((await halfOpen(s).closed).text).toBe("");
+    expect(s.app.connections().refused).toEqual({ total: 1, perAddress: 0 });
+  });
+});
+
 describe("bad bodies never answer 500", () => {
   const nested = (depth: number): unknown => {
     let v: unknown = 1;
