@@ -504,9 +504,10 @@ export class Hub {
     for (const conn of this.connections) {
       if (!conn.pending || conn.state !== "open" || (group !== null && conn.group !== group)) continue;
       this.refused(conn, CLOSE.tooMany);
-      // Its slot is free at once; the socket itself goes when its close handshake ends.
+      // Its slot is free at once; the socket, unread from now on, is closed after the refusal
+      // delay, so a stranger who reconnects at once cannot spin the pool.
       this.leavePending(conn);
-      this.closeConnection(conn, CLOSE.tooMany, reason);
+      this.closeLater(conn, CLOSE.tooMany, reason);
       return;
     }
   }
