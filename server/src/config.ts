@@ -29,6 +29,8 @@ export interface ServerLimits {
   hardFrameBytes: number;
   messageRate: number;
   messageBurst: number;
+  /** Bytes a second one person's WebSockets may send together (four times that at once); beyond it they are read more slowly. */
+  userBytesRate: number;
   tugTapRate: number;
   /** Quick-chat phrases relayed per person and second; the rest is dropped. */
   quickChatRate: number;
@@ -108,6 +110,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   hardFrameBytes: 1024 * 1024,
   messageRate: 100,
   messageBurst: 200,
+  userBytesRate: 256 * 1024,
   tugTapRate: 20,
   quickChatRate: 3,
   maxSendBufferBytes: 1024 * 1024,
@@ -183,6 +186,7 @@ const LIMIT_FLAGS: Record<string, NumericKey<ServerLimits>> = {
   "hard-frame-bytes": "hardFrameBytes",
   "message-rate": "messageRate",
   "message-burst": "messageBurst",
+  "user-bytes-rate": "userBytesRate",
   "tug-tap-rate": "tugTapRate",
   "quick-chat-rate": "quickChatRate",
   "max-send-buffer-bytes": "maxSendBufferBytes",

@@ -500,6 +500,21 @@ describe("WebSockets before auth", () => {
     expect(s.logLines.join("\n")).not.toContain(token);
   });
 
+  it("reads a person who sends more bytes than allowed, from any number of sockets, more slowly and loses nothing", async () => {
+    const s = await start({ limits: { userBytesRate: 100_000 } });
+    const { token } = await login(s, "pebble");
+    const a = await connectAs(s, token);
+    const b = await connectAs(s, token);
+    sockets.push(a, b);
+    const began = Date.now();
+    // 600 KB against a budget of 400 KB at once and 100 KB a second: about 2 s of reading.
+    for (let i = 0; i < 6; i++) for (const sock of [a, b]) sock.send("ping", "x".repeat(50_000));
+    for (const sock of [a, b]) for (let i = 0; i < 6; i++) await sock.next("error", 5_000);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(1_500);
+    expect(s.app.hub.stats()).toMatchObject({ throttled: expect.any(Number), dropped: { rateLimited: 0 } });
+    expect(s.app.hub.stats().throttled).toBeGreaterThan(0);
+  });
+
   it("counts the addresses of one IPv6 /64 as one", async () => {
     const s = await start({ trustProxy: ["127.0.0.1"], limits: { maxPendingSocketsPerAddress: 2 } });
     const from = (address: string) => new TestSocket(s.wsUrl, { headers: { "x-forwarded-for": address } });

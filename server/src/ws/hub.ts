@@ -88,6 +88,8 @@ export interface HubStats {
   refused: { pending: number; pendingPerAddress: number; perUser: number };
   /** Every connection turned away, by close code. */
   refusedByCode: Record<RefusalCode, number>;
+  /** Times a connection was read more slowly because its person sent too many bytes. */
+  throttled: number;
   /** Connections that brought a valid token with the upgrade and so skipped the waiting pool. */
   vouched: number;
   /** Messages that may be lost (quick chat) skipped for a reader whose send buffer is full. */
@@ -121,6 +123,8 @@ interface Connection {
   lastHeardAt: number;
   awaitingPong: boolean;
   authTimer: NodeJS.Timeout | null;
+  /** Set while the connection is not read, its person having sent more bytes than allowed. */
+  throttle: NodeJS.Timeout | null;
 }
 
 const checkAuth = TypeCompiler.Compile(CLIENT_SCHEMAS.auth);
@@ -170,6 +174,8 @@ export class Hub {
   private readonly hooks: AfterAuthHook[] = [];
   private readonly pendingByAddress = new Map<string, number>();
   private readonly vouchedByUser = new Map<UserId, number>();
+  /** What each person's connections may send together, in bytes: a painter's six sockets are one painter. */
+  private readonly bytesByUser = new Map<UserId, TokenBucket>();
   private readonly refusalSummary: NodeJS.Timeout;
   private refusalsThisMinute = 0;
   private refusalsAtLastSummary = 0;
@@ -197,6 +203,7 @@ export class Hub {
     refused: { pending: 0, pendingPerAddress: 0, perUser: 0 },
     refusedByCode: { 4029: 0, 1008: 0, 1009: 0, 4001: 0, 4003: 0 },
     vouched: 0,
+    throttled: 0,
     skippedForSlowReader: 0,
   };
 
@@ -247,6 +254,7 @@ export class Hub {
       lastHeardAt: now,
       awaitingPong: false,
       authTimer: null,
+      throttle: null,
     };
     this.connections.add(conn);
     if (conn.vouchedFor !== null) {
@@ -407,6 +415,7 @@ export class Hub {
     }
     const now = this.opts.clock.now();
     conn.lastHeardAt = now;
+    if (conn.userId !== null) this.throttle(conn, conn.userId, frameBytes(data), now);
     if (!conn.bucket.take(now)) {
       this.counters.dropped.rateLimited++;
       return;
@@ -497,6 +506,29 @@ export class Hub {
         this.opts.log.error({ err, conn: conn.id }, "认证后的处理失败");
       }
     }
+  }
+
+  /**
+   * Counts a frame against its person's byte budget; past it, stops reading this connection
+   * until the budget has refilled. Nothing is dropped, but a person sending more than any
+   * drawing needs (from however many sockets) is read only as fast as the budget allows, and
+   * the bytes wait in their own TCP buffers instead of costing the server its time.
+   */
+  private throttle(conn: Connection, userId: UserId, bytes: number, now: number): void {
+    let bucket = this.bytesByUser.get(userId);
+    if (!bucket) {
+      const rate = this.opts.limits.userBytesRate;
+      bucket = new TokenBucket(rate, rate * 4, now);
+      this.bytesByUser.set(userId, bucket);
+    }
+    const waitMs = bucket.spend(now, bytes);
+    if (waitMs === 0 || conn.throttle !== null) return;
+    this.counters.throttled++;
+    conn.socket.pause();
+    conn.throttle = setTimeout(() => {
+      conn.throttle = null;
+      if (conn.state === "open") conn.socket.resume();
+    }, waitMs);
   }
 
   /** The oldest socket still waiting for `auth` in the pool, of one address group or of all. */
@@ -628,6 +660,8 @@ export class Hub {
   private forget(conn: Connection): void {
     if (conn.authTimer) clearTimeout(conn.authTimer);
     conn.authTimer = null;
+    if (conn.throttle) clearTimeout(conn.throttle);
+    conn.throttle = null;
     conn.state = "closing";
     this.detach(conn);
     this.leavePending(conn);

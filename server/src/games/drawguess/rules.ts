@@ -13,7 +13,7 @@ export const STROKE_LIMITS = {
   // A person draws a few dozen strokes of a few thousand points in 80 s; these are far above
   // that and keep one word's drawing (stored, loaded and sent in every snapshot) a few MB at most.
   maxStrokesPerWord: 500,
-  maxPointsPerWord: 50_000,
+  maxPointsPerWord: 20_000,
 } as const;
 
 /** Far more tries than a person types in 80 s, far fewer than the word list. */
@@ -175,13 +175,15 @@ function addStroke(
 ): DrawGuessStep {
   const refused = refusal(state, by, "painter");
   if (refused) return { ok: false, error: refused };
-  const stroke = readStroke(color, width, points);
-  if (!stroke) return { ok: false, error: DRAW_MSG.badStroke };
+  // Judged on the array's length before its points are read: a full board costs nothing more.
+  const offered = Array.isArray(points) ? points.length : 0;
   if (
     state.strokes.length >= STROKE_LIMITS.maxStrokesPerWord ||
-    pointCount(state.strokes) + stroke.points.length > STROKE_LIMITS.maxPointsPerWord
+    pointCount(state.strokes) + Math.min(offered, STROKE_LIMITS.maxPoints) > STROKE_LIMITS.maxPointsPerWord
   )
     return { ok: false, error: DRAW_MSG.boardFull };
+  const stroke = readStroke(color, width, points);
+  if (!stroke) return { ok: false, error: DRAW_MSG.badStroke };
   return {
     ok: true,
     state: { ...state, strokes: [...state.strokes, stroke] },
