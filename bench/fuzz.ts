@@ -44,6 +44,7 @@ async function runServer(): Promise<void> {
       loginMax: 1e6,
       loginJunkMax: 1e6,
       loginRefusedMax: 1e6,
+      userBytesRate: 1e12,
     },
   });
   const url = await app.listen();

@@ -19,6 +19,7 @@ const benches = [
   "history.ts",
   "crash-writes.ts",
   "strangers.ts",
+  "floods.ts",
   "fuzz.ts",
 ];
 

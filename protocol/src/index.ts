@@ -5,6 +5,16 @@
 
 export const PROTOCOL_VERSION = 1;
 
+/**
+ * WebSocket subprotocols the app offers when it opens `/ws`: the server answers with
+ * `WS_SUBPROTOCOL`, and reads the token from the second one, so a phone that is logged in never
+ * waits among connections that have not authenticated. `auth` is still the first message.
+ */
+export const WS_SUBPROTOCOL = "lumora.v1";
+export const WS_TOKEN_SUBPROTOCOL_PREFIX = "lumora.token.";
+export const wsSubprotocols = (token: string): string[] =>
+  token === "" ? [WS_SUBPROTOCOL] : [WS_SUBPROTOCOL, `${WS_TOKEN_SUBPROTOCOL_PREFIX}${token}`];
+
 /** One WebSocket message, written as a JSON object with its keys in this order. */
 export interface Envelope<T extends string = string, P = unknown> {
   v: number;

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Server as TlsServer } from "node:tls";
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
 import websocket from "@fastify/websocket";
+import { WS_SUBPROTOCOL, WS_TOKEN_SUBPROTOCOL_PREFIX } from "@lumora/protocol";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { type Clock, systemClock } from "./clock.ts";
 import type { LogLevel, ServerConfig } from "./config.ts";
@@ -24,6 +25,7 @@ import { bearerAuth } from "./http/auth.ts";
 import { capsuleRoutes } from "./http/capsules.ts";
 import { installSecurityHeaders, registerClient } from "./http/client.ts";
 import { configRoutes } from "./http/config.ts";
+import { type ConnectionCapStats, capConnections } from "./http/connection-cap.ts";
 import { entriesRoutes } from "./http/entries.ts";
 import { installErrorHandling, MSG } from "./http/errors.ts";
 import { gamesRoutes } from "./http/games.ts";
@@ -65,6 +67,8 @@ export interface LumoraApp {
   readonly games: Games;
   /** The automatic daily and weekly copies of the database. */
   readonly snapshots: Snapshots;
+  /** The TCP connections held and refused by the connection caps. */
+  connections(): ConnectionCapStats;
   /** Starts listening; resolves with the base address, e.g. http://127.0.0.1:8787. */
   listen(): Promise<string>;
   /** The base address once listening. */
@@ -78,6 +82,9 @@ export interface LumoraApp {
 const REDACT = [
   "req.headers.authorization",
   "headers.authorization",
+  // The app's WebSocket upgrade carries its token as a subprotocol.
+  'req.headers["sec-websocket-protocol"]',
+  'headers["sec-websocket-protocol"]',
   "token",
   "*.token",
   "body.token",
@@ -98,6 +105,20 @@ function loggerOptions(config: ServerConfig, deps: AppDeps) {
 
 function baseUrl(host: string, port: number, secure: boolean): string {
   return `${secure ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}`;
+}
+
+/** The person whose valid token an upgrade offered as a subprotocol, if any. */
+function vouchedUser(sessions: SessionService, header: string | undefined): UserId | null {
+  if (!header) return null;
+  for (const part of header.split(",")) {
+    const offered = part.trim();
+    if (!offered.startsWith(WS_TOKEN_SUBPROTOCOL_PREFIX)) continue;
+    const token = offered.slice(WS_TOKEN_SUBPROTOCOL_PREFIX.length);
+    // A token is 43 base64url characters; anything else costs no lookup.
+    if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+    return sessions.userFor(token) ?? null;
+  }
+  return null;
 }
 
 /** A missing or unreadable certificate file stops the start with a message naming it. */
@@ -169,6 +190,12 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db, lock: Folde
   const repos = repositories(db);
   const log = fastify.log;
   const storage = new StorageGuard(db, join(config.dataDir, DB_FILE), log, clock.now);
+  const connections = capConnections(fastify.server, {
+    max: limits.maxConnections,
+    perAddress: limits.maxConnectionsPerAddress,
+    trustProxy: config.trustProxy,
+    log,
+  });
   const sessions = new SessionService({
     repos,
     clock,
@@ -264,7 +291,11 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db, lock: Folde
   fastify.decorateRequest("userId", null);
 
   await fastify.register(websocket, {
-    options: { maxPayload: config.limits.hardFrameBytes },
+    options: {
+      maxPayload: config.limits.hardFrameBytes,
+      // The app offers its protocol and its token as subprotocols: only the first is ever echoed.
+      handleProtocols: (protocols) => (protocols.has(WS_SUBPROTOCOL) ? WS_SUBPROTOCOL : false),
+    },
     // A stranger's oversized or broken frame is routine, not a server fault: no error line.
     errorHandler: (err, socket) => {
       log.debug({ err }, "WebSocket 连接出错，已断开");
@@ -274,7 +305,9 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db, lock: Folde
       liveHub.close().then(() => done(), done);
     },
   });
-  fastify.get("/ws", { websocket: true }, (socket, request) => liveHub.accept(socket, request.ip));
+  fastify.get("/ws", { websocket: true }, (socket, request) =>
+    liveHub.accept(socket, request.ip, vouchedUser(sessions, request.headers["sec-websocket-protocol"])),
+  );
 
   await fastify.register(
     async (api) => {
@@ -318,6 +351,7 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db, lock: Folde
     hub: liveHub,
     games,
     snapshots,
+    connections,
     async listen() {
       await fastify.listen({ port: config.port, host: config.host });
       const info = fastify.server.address();

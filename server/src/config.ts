@@ -29,6 +29,8 @@ export interface ServerLimits {
   hardFrameBytes: number;
   messageRate: number;
   messageBurst: number;
+  /** Bytes a second one person's WebSockets may send together (four times that at once); beyond it they are read more slowly. */
+  userBytesRate: number;
   tugTapRate: number;
   /** Quick-chat phrases relayed per person and second; the rest is dropped. */
   quickChatRate: number;
@@ -36,12 +38,12 @@ export interface ServerLimits {
   maxSendBufferBytes: number;
   /** Record writes per person and second (twice that at once); more answer 429. */
   writeRate: number;
-  /** Well-formed login attempts per address and window. */
+  /** Well-formed login attempts of phones not yet approved, per address and window. */
   loginMax: number;
   loginWindowMs: number;
   /** Malformed login bodies per address and window: counted apart, so junk never locks anyone out. */
   loginJunkMax: number;
-  /** Refused logins per identity and window; beyond it the identity takes no login until the window ends. */
+  /** Refused phones per address and window; beyond it the address takes no new phone until the window ends. */
   loginRefusedMax: number;
   /** The whole request, body included, must arrive within this. */
   requestTimeoutMs: number;
@@ -50,6 +52,10 @@ export interface ServerLimits {
   connectionIdleMs: number;
   keepAliveTimeoutMs: number;
   maxRequestsPerSocket: number;
+  /** Open TCP connections (HTTP and WebSocket) at once; more are closed unread. */
+  maxConnections: number;
+  /** Of those, from one address (IPv6 by /64); a trusted proxy counts only against the total. */
+  maxConnectionsPerAddress: number;
   /** The one frame a connection may send before `auth`; a larger one closes it unread. */
   preAuthFrameBytes: number;
   maxPendingSockets: number;
@@ -114,6 +120,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   hardFrameBytes: 1024 * 1024,
   messageRate: 100,
   messageBurst: 200,
+  userBytesRate: 256 * 1024,
   tugTapRate: 20,
   quickChatRate: 3,
   maxSendBufferBytes: 1024 * 1024,
@@ -127,6 +134,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   connectionIdleMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxRequestsPerSocket: 1_000,
+  maxConnections: 512,
+  maxConnectionsPerAddress: 64,
   preAuthFrameBytes: 4 * 1024,
   maxPendingSockets: 64,
   maxPendingSocketsPerAddress: 8,
@@ -191,6 +200,7 @@ const LIMIT_FLAGS: Record<string, NumericKey<ServerLimits>> = {
   "hard-frame-bytes": "hardFrameBytes",
   "message-rate": "messageRate",
   "message-burst": "messageBurst",
+  "user-bytes-rate": "userBytesRate",
   "tug-tap-rate": "tugTapRate",
   "quick-chat-rate": "quickChatRate",
   "max-send-buffer-bytes": "maxSendBufferBytes",
@@ -204,6 +214,8 @@ const LIMIT_FLAGS: Record<string, NumericKey<ServerLimits>> = {
   "connection-idle-ms": "connectionIdleMs",
   "keep-alive-timeout-ms": "keepAliveTimeoutMs",
   "max-requests-per-socket": "maxRequestsPerSocket",
+  "max-connections": "maxConnections",
+  "max-connections-per-address": "maxConnectionsPerAddress",
   "pre-auth-frame-bytes": "preAuthFrameBytes",
   "max-pending-sockets": "maxPendingSockets",
   "max-pending-sockets-per-address": "maxPendingSocketsPerAddress",

@@ -77,6 +77,10 @@ export function runDevicesCommand(
         return 2;
       }
       const { devices } = repos;
+      if (devices.isRevoked(deviceId)) {
+        out(`设备 ${deviceId} 已被撤销，不能再批准为任何身份。`);
+        return 1;
+      }
       const pending = devices.pendingFor(deviceId);
       const target = identity ?? (pending.length === 1 ? identityById(pending[0] ?? 0) : undefined);
       if (pending.length === 0 || (identity && !pending.includes(identity.id))) {
@@ -94,9 +98,7 @@ export function runDevicesCommand(
       // One phone is one person's: never approved for both identities.
       const other = devices.list().find((r) => r.deviceId === deviceId && r.userId !== target.id);
       if (other?.status === "approved") {
-        out(
-          `设备 ${deviceId} 已获准以另一个身份登录，不能再批准为 ${target.code}；如需换人使用，请先撤销它。`,
-        );
+        out(`设备 ${deviceId} 已获准以另一个身份登录，不能再批准为 ${target.code}：一部设备只属于一个人。`);
         return 1;
       }
       devices.approvePending(deviceId, target.id, clock.now());

@@ -48,6 +48,12 @@ export class SessionService {
     return this.loginTx(identity, deviceId, this.opts.clock.now());
   }
 
+  /** Whether the device may log in as the identity right now, without recording anything. */
+  isApproved(identity: Identity, deviceId: string): boolean {
+    const { devices } = this.opts.repos;
+    return devices.get(deviceId, identity.id)?.status === "approved" && !devices.isRevoked(deviceId);
+  }
+
   userFor(token: string): UserId | undefined {
     return this.opts.repos.tokens.userFor(hashToken(token));
   }
@@ -61,16 +67,16 @@ export class SessionService {
     const log = this.opts.log;
     const device = shortDeviceId(deviceId);
     const row = devices.get(deviceId, identity.id);
+    // Revoked means revoked, under either rule and for either identity: trying again, or as the
+    // partner, must not turn it back into a request that an operator might approve by habit.
+    if (devices.isRevoked(deviceId)) {
+      if (row) devices.touch(deviceId, identity.id, now);
+      log.warn({ device, identity: identity.code }, "已撤销的设备再次尝试登录，已拒绝");
+      return false;
+    }
     if (row?.status === "approved") {
       devices.touch(deviceId, identity.id, now);
       return true;
-    }
-    // Revoked means revoked, under either rule: trying again must not turn it back into a
-    // request that an operator might approve by habit.
-    if (row?.status === "revoked") {
-      devices.touch(deviceId, identity.id, now);
-      log.warn({ device, identity: identity.code }, "已撤销的设备再次尝试登录，已拒绝");
-      return false;
     }
     if (this.opts.deviceRule === "open") {
       devices.markApproved(deviceId, identity.id, now);

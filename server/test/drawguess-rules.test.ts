@@ -6,8 +6,10 @@ import {
   type DrawGuessAction,
   type DrawGuessState,
   drawGuessSnapshot,
+  GUESS_LIMITS,
   newDrawGuess,
   painterOf,
+  STROKE_LIMITS,
 } from "../src/games/drawguess/rules.ts";
 import { DRAW_WORDS } from "../src/games/drawguess/words.ts";
 
@@ -91,14 +93,27 @@ describe("turns and words", () => {
     ]);
   });
 
-  it("tells only the painter of a wrong guess, as typed but trimmed, and changes nothing", () => {
+  it("tells only the painter of a wrong guess, as typed but trimmed, and only counts it", () => {
     const state = fresh();
     const step = applyDrawGuess(state, { kind: "guess", by: 2, text: "  香蕉 ", now: T0 });
     expect(step).toEqual({
       ok: true,
-      state,
+      state: { ...state, guessesUsed: 1 },
       out: [{ to: [1], type: "guess.wrong", payload: { roundId: "r1", text: "香蕉" } }],
     });
+  });
+
+  it("takes a limited number of guesses per word, even the right one, and a fresh count for the next", () => {
+    const wrong = { kind: "guess", by: 2, text: "香蕉", now: T0 } as const;
+    const used = run(fresh(), ...Array.from({ length: GUESS_LIMITS.perWord }, () => wrong)).state;
+    for (const text of ["香蕉", "苹果"])
+      expect(applyDrawGuess(used, { ...wrong, text })).toEqual({
+        ok: false,
+        error: "这个词的猜测次数已用完",
+      });
+    const next = run(used, pass(used)).state;
+    expect(next.guessesUsed).toBe(0);
+    expect(applyDrawGuess(next, { kind: "guess", by: 1, text: "T恤", now: T0 }).ok).toBe(true);
   });
 
   it.each([
@@ -249,6 +264,36 @@ describe("hints", () => {
 });
 
 describe("strokes", () => {
+  it.each([
+    [
+      "strokes",
+      STROKE_LIMITS.maxStrokesPerWord,
+      Math.floor(STROKE_LIMITS.maxPointsPerWord / STROKE_LIMITS.maxStrokesPerWord),
+    ],
+    ["points", Math.ceil(STROKE_LIMITS.maxPointsPerWord / STROKE_LIMITS.maxPoints), STROKE_LIMITS.maxPoints],
+  ])("refuses a stroke past the word's cap of %s until the painter undoes or clears", (_cap, count, size) => {
+    let state = fresh();
+    let drawn = 0;
+    for (;;) {
+      const step = applyDrawGuess(state, stroke(1, line(size)));
+      if (!step.ok) {
+        expect(step.error).toBe("画板已画满，请撤销或清空后再画");
+        break;
+      }
+      state = step.state;
+      drawn++;
+      expect(drawn).toBeLessThanOrEqual(count);
+    }
+    expect(drawn).toBe(count);
+    expect(state.strokes.reduce((n, s) => n + s.points.length, 0)).toBeLessThanOrEqual(
+      STROKE_LIMITS.maxPointsPerWord,
+    );
+    const undone = run(state, { kind: "undo", by: 1 }).state;
+    expect(applyDrawGuess(undone, stroke(1, line(size))).ok).toBe(true);
+    const cleared = run(state, { kind: "clear", by: 1 }).state;
+    expect(applyDrawGuess(cleared, stroke(1, line(size))).ok).toBe(true);
+  });
+
   it("forwards an accepted stroke to the guesser only, points clamped and stripped to x and y", () => {
     const points = [
       { x: -0.5, y: 0.25, pressure: 1 },

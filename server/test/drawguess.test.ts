@@ -1,5 +1,8 @@
+import { join } from "node:path";
 import type { DrawGuessSnapshot, Stats } from "@lumora/protocol";
+import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { STROKE_LIMITS } from "../src/games/drawguess/rules.ts";
 import { spawnServer } from "./crash-harness.ts";
 import {
   api,
@@ -240,6 +243,22 @@ describe("a draw-and-guess match over the wire", () => {
     expect(JSON.stringify(snap)).not.toContain(WORDS[0]);
   });
 
+  it("turns away guesses sent faster than a person types, without counting them", async () => {
+    const clock = manualClock();
+    const s = await start({ clock });
+    const { pebble, quartz } = await pair(s);
+    const { roundId } = await startMatch(pebble, quartz);
+    for (let i = 0; i < 8; i++) quartz.send("guess.submit", { roundId, text: `猜${i}` });
+    expect(await errorsUntilProbe(quartz)).toEqual([
+      "猜得太快了，请稍等一下",
+      "猜得太快了，请稍等一下",
+      "猜得太快了，请稍等一下",
+    ]);
+    clock.advance(1000);
+    quartz.send("guess.submit", { roundId, text: "苹果" });
+    expect(await payload(pebble, "guess.correct")).toEqual({ roundId, word: "苹果" });
+  });
+
   it("misses a word whose drawing time runs out and starts the next with a fresh deadline", async () => {
     const s = await start({ timings: { drawWordMs: 150 } });
     const { pebble, quartz } = await pair(s);
@@ -369,6 +388,37 @@ describe("a draw-and-guess match across a restart", () => {
     again.send("chat.quick", { presetId: 99 });
     await again.next("error");
     expect(again.received.filter((m) => m.type === "word.changed")).toEqual([]);
+  });
+
+  it("reads no more strokes than a word may hold, and none of a word that ran out meanwhile", async () => {
+    const clock = manualClock();
+    const { dataDir, tokens, roundId } = await playUntilRestart(clock);
+    const db = new Database(join(dataDir, "lumora.sqlite"));
+    const insert = db.prepare(
+      "INSERT INTO drawguess_strokes (round_id, word_idx, seq, color, width, points, drawn_at) VALUES (?, 1, ?, '#e24b4a', 4, ?, 0)",
+    );
+    db.transaction(() => {
+      for (let seq = 3; seq <= STROKE_LIMITS.maxStrokesPerWord + 50; seq++)
+        insert.run(roundId, seq, "[[0.5,0.5]]");
+    })();
+    db.close();
+    const s = await start({ dataDir, clock });
+    const quartz = await connect(s, tokens.quartz);
+    const snap = (await quartz.next("game.snapshot")).payload as DrawGuessSnapshot;
+    expect(snap.strokes).toHaveLength(STROKE_LIMITS.maxStrokesPerWord);
+    quartz.send("stroke.add", { roundId, ...RED, points: points(3) });
+    expect(await payload(quartz, "error")).toEqual({ msg: "画板已画满，请撤销或清空后再画" });
+    await s.stop();
+    servers.splice(servers.indexOf(s), 1);
+
+    // A drawing that could not even be read stops nothing once its word's time is over.
+    const broken = new Database(join(dataDir, "lumora.sqlite"));
+    broken.prepare("UPDATE drawguess_strokes SET points = 'not points' WHERE seq = 3").run();
+    broken.close();
+    clock.advance(80_001);
+    const later = await start({ dataDir, clock });
+    const pebble = await connect(later, tokens.pebble);
+    expect((await pebble.next("game.snapshot")).payload).toMatchObject({ roundId, idx: 2, strokes: [] });
   });
 
   it("keeps every stroke a guesser has seen when the process is killed", async () => {

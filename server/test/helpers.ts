@@ -162,8 +162,14 @@ export class TestSocket {
   readonly closed: Promise<{ code: number }>;
   pings = 0;
 
-  constructor(url: string, options: { autoPong?: boolean } = {}) {
-    this.ws = new WebSocket(url, { autoPong: options.autoPong ?? true });
+  constructor(
+    url: string,
+    options: { autoPong?: boolean; protocols?: string[]; headers?: Record<string, string> } = {},
+  ) {
+    this.ws = new WebSocket(url, options.protocols ?? [], {
+      autoPong: options.autoPong ?? true,
+      ...(options.headers ? { headers: options.headers } : {}),
+    });
     this.opened = new Promise((resolve, reject) => {
       this.ws.once("open", () => resolve());
       this.ws.once("error", reject);

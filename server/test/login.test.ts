@@ -165,20 +165,25 @@ describe("device rule open", () => {
 });
 
 describe("login rate limit", () => {
-  it("answers the 11th attempt within a minute with 429, whatever the attempts' outcomes were", async () => {
+  it("answers the 11th attempt of unknown phones within a minute with 429, whatever their outcomes were", async () => {
     server = await startServer();
     const statuses: number[] = [];
     for (let i = 0; i < 10; i++) {
       const body =
-        i % 2 === 0 ? { code: "quartz", deviceId: "dev-a" } : { code: "pebble", deviceId: "dev-a" };
+        i % 2 === 0 ? { code: "quartz", deviceId: `dev-q${i}` } : { code: "pebble", deviceId: `dev-p${i}` };
       statuses.push((await post(server, body)).status);
     }
     expect(statuses).not.toContain(429);
-    expect(await post(server, { code: "pebble", deviceId: "dev-a" })).toEqual({
+    expect(await post(server, { code: "pebble", deviceId: "dev-new" })).toEqual({
       status: 429,
       body: { error: "尝试过于频繁，请稍后再试" },
     });
-    // Other endpoints are not limited.
+    // The phones approved meanwhile (the first of each identity) still log in; other endpoints are not limited.
+    for (const body of [
+      { code: "quartz", deviceId: "dev-q0" },
+      { code: "pebble", deviceId: "dev-p1" },
+    ])
+      expect((await post(server, body)).status).toBe(200);
     expect((await api(server, "GET", "/api/pair")).status).toBe(200);
   });
 });

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
+import { wsSubprotocols } from "@lumora/protocol";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { runDevicesCommand } from "../src/devices-command.ts";
 import { CLOSE, FRAMES_BEFORE_AUTH } from "../src/ws/hub.ts";
@@ -123,6 +124,37 @@ describe("slow and idle HTTP clients", () => {
   });
 });
 
+describe("HTTP connection caps", () => {
+  const halfOpen = (s: TestServer) => rawClient(s, "GET /api/pair HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+  const held = async (s: TestServer, n: number) => {
+    const list = Array.from({ length: n }, () => halfOpen(s));
+    await until(() => s.app.connections().open === n);
+    return list;
+  };
+
+  it("closes a connection past the per-address cap unread, and takes one again once a slot frees", async () => {
+    const s = await start({ limits: { maxConnectionsPerAddress: 3 }, captureLog: true });
+    const [first] = await held(s, 3);
+    const { text, afterMs } = await halfOpen(s).closed;
+    expect({ text, quick: afterMs < 1000 }).toEqual({ text: "", quick: true });
+    first?.socket.destroy();
+    await until(() => s.app.connections().open === 2);
+    expect((await api(s, "GET", "/api/pair")).status).toBe(200);
+    expect(s.app.connections().refused).toEqual({ total: 0, perAddress: 1 });
+    expect(s.logLines.some((l) => l.includes("HTTP 连接过多"))).toBe(true);
+  });
+
+  it("counts a trusted proxy's connections only against the total", async () => {
+    const s = await start({
+      trustProxy: ["127.0.0.1"],
+      limits: { maxConnectionsPerAddress: 2, maxConnections: 4 },
+    });
+    await held(s, 4);
+    expect((await halfOpen(s).closed).text).toBe("");
+    expect(s.app.connections().refused).toEqual({ total: 1, perAddress: 0 });
+  });
+});
+
 describe("bad bodies never answer 500", () => {
   const nested = (depth: number): unknown => {
     let v: unknown = 1;
@@ -213,8 +245,10 @@ describe("logins behind a reverse proxy", () => {
 
   it("uses the forwarded address only for a trusted proxy", async () => {
     const trusting = await start({ trustProxy: ["127.0.0.1"], captureLog: true });
-    for (let i = 0; i < 10; i++) expect((await attempt(trusting, "203.0.113.7")).status).not.toBe(429);
-    expect((await attempt(trusting, "203.0.113.7")).status).toBe(429);
+    const unknown = (i: number) => ({ code: "quartz", deviceId: `dev-u${i}` });
+    for (let i = 0; i < 10; i++)
+      expect((await attempt(trusting, "203.0.113.7", unknown(i))).status).not.toBe(429);
+    expect((await attempt(trusting, "203.0.113.7", unknown(10))).status).toBe(429);
     // Another person behind the same proxy keeps their budget.
     expect((await attempt(trusting, "198.51.100.2")).status).toBe(200);
     expect(trusting.logLines.join("\n")).toContain("203.0.113.7");
@@ -222,8 +256,9 @@ describe("logins behind a reverse proxy", () => {
 
     // Without the option the header is ignored: a new forged address each time changes nothing.
     const plain = await start();
-    for (let i = 0; i < 10; i++) expect((await attempt(plain, `203.0.113.${i}`)).status).not.toBe(429);
-    expect((await attempt(plain, "203.0.113.99")).status).toBe(429);
+    for (let i = 0; i < 10; i++)
+      expect((await attempt(plain, `203.0.113.${i}`, unknown(i))).status).not.toBe(429);
+    expect((await attempt(plain, "203.0.113.99", unknown(10))).status).toBe(429);
   });
 
   it("counts junk bodies apart: ten of them do not lock a person out, and they meet a limit of their own", async () => {
@@ -241,20 +276,37 @@ describe("logins behind a reverse proxy", () => {
     for (let i = 0; i < 10; i++) expect((await login(s, "pebble", "dev-home")).token).toBeTruthy();
   });
 
-  it("stops logins for an identity whose devices were refused too often, from any address", async () => {
+  it("keeps approved phones logging in while strangers spend their budgets, from any address", async () => {
     const s = await start({ trustProxy: ["127.0.0.1"], captureLog: true });
-    const home = await login(s, "pebble", "dev-home");
+    await login(s, "pebble", "dev-home");
+    await login(s, "quartz", "dev-far");
+    const stranger = "203.0.113.7";
     for (let i = 0; i < 10; i++) {
-      const res = await attempt(s, `203.0.113.${i}`, { code: "pebble", deviceId: `dev-guess${i}` });
+      const res = await attempt(s, stranger, {
+        code: i % 2 ? "pebble" : "quartz",
+        deviceId: `dev-guess${i}`,
+      });
       expect(res.status).toBe(403);
     }
-    expect((await attempt(s, "203.0.113.50", { code: "pebble", deviceId: "dev-guess50" })).status).toBe(429);
-    // A lucky guess cannot get through now either, and the phone's own token stays good.
-    expect((await attempt(s, "203.0.113.51", { code: "pebble", deviceId: "dev-home" })).status).toBe(429);
-    expect((await api(s, "GET", "/api/settings", { token: home.token })).status).toBe(200);
-    // The partner is not touched.
-    expect((await attempt(s, "198.51.100.3", { code: "quartz", deviceId: "dev-far" })).status).toBe(200);
+    expect((await attempt(s, stranger, { code: "pebble", deviceId: "dev-guess50" })).status).toBe(429);
+    // Both phones, even sharing the stranger's address, log in as often as they like.
+    for (const forwardedFor of [stranger, "198.51.100.3"])
+      for (let i = 0; i < 12; i++) {
+        expect((await attempt(s, forwardedFor, { code: "pebble", deviceId: "dev-home" })).status).toBe(200);
+        expect((await attempt(s, forwardedFor, { code: "quartz", deviceId: "dev-far" })).status).toBe(200);
+      }
+    // A new phone from another address is asked to wait for approval, not locked out.
+    expect((await attempt(s, "198.51.100.4", { code: "pebble", deviceId: "dev-new" })).status).toBe(403);
     expect(s.logLines.filter((l) => l.includes("登录请求被拒绝")).length).toBeGreaterThanOrEqual(12);
+  });
+
+  it("takes no new phone from an address whose phones were refused too often, and still from another", async () => {
+    const s = await start({ trustProxy: ["127.0.0.1"], limits: { loginMax: 100, loginRefusedMax: 3 } });
+    await login(s, "pebble", "dev-home");
+    for (let i = 0; i < 3; i++)
+      expect((await attempt(s, "203.0.113.9", { code: "pebble", deviceId: `dev-g${i}` })).status).toBe(403);
+    expect((await attempt(s, "203.0.113.9", { code: "quartz", deviceId: "dev-first" })).status).toBe(429);
+    expect((await attempt(s, "203.0.113.10", { code: "quartz", deviceId: "dev-first" })).status).toBe(200);
   });
 });
 
@@ -277,6 +329,24 @@ describe("revocation sticks", () => {
     expect(devices(s, "approve", "dev-old", "pebble")).toMatchObject({ code: 1 });
     expect((await post(s, "pebble", "dev-old")).status).toBe(403);
   });
+
+  it.each(["tofu", "open"] as const)(
+    "refuses a device revoked for one identity as the other one too, under %s, and approve refuses it",
+    async (deviceRule) => {
+      const s = await start({ deviceRule });
+      await login(s, "quartz", "dev-far");
+      await login(s, "pebble", "dev-lost");
+      expect(devices(s, "revoke", "dev-lost").code).toBe(0);
+      expect((await post(s, "quartz", "dev-lost")).status).toBe(403);
+      expect(devices(s, "approve", "dev-lost")).toMatchObject({
+        code: 1,
+        out: expect.stringContaining("已被撤销"),
+      });
+      expect(devices(s, "approve", "dev-lost", "quartz")).toMatchObject({ code: 1 });
+      expect((await post(s, "quartz", "dev-lost")).status).toBe(403);
+      expect((await post(s, "pebble", "dev-lost")).status).toBe(403);
+    },
+  );
 
   it("approves only the identity named, asks which one when both wait, and never both", async () => {
     const s = await start();
@@ -355,27 +425,30 @@ describe("WebSockets before auth", () => {
     expect((await sock.closed).code).toBe(CLOSE.policy);
   });
 
-  it("caps strangers' sockets per address and overall, and one person's sockets, with a clear code", async () => {
+  it("makes room in a full pool of strangers by closing the oldest, per address and overall", async () => {
     const perAddress = await start({ limits: { maxPendingSocketsPerAddress: 3 } });
+    const first = await open(perAddress);
     for (let i = 0; i < 3; i++) await open(perAddress);
-    const fourth = await open(perAddress);
-    expect((await fourth.closed).code).toBe(CLOSE.tooMany);
-    // A real user from that address still gets in once a stranger's slot frees up.
-    await sockets[0]?.close();
+    expect((await first.closed).code).toBe(CLOSE.tooMany);
+    // A real user from that address gets in, even with an old client that sends only `auth`.
     const { token } = await login(perAddress, "pebble");
-    await until(() => perAddress.app.hub.stats().open === 2);
     const member = await connectAs(perAddress, token);
     sockets.push(member);
+    expect(perAddress.app.hub.stats().refused).toMatchObject({ pendingPerAddress: 2 });
     await perAddress.stop();
     server = undefined;
 
     const overall = await start({ limits: { maxPendingSockets: 2 } });
+    const oldest = await open(overall);
     await open(overall);
     await open(overall);
-    expect((await (await open(overall)).closed).code).toBe(CLOSE.tooMany);
+    expect((await oldest.closed).code).toBe(CLOSE.tooMany);
+    expect(overall.app.hub.stats().refusedByCode[CLOSE.tooMany]).toBe(1);
     await overall.stop();
     server = undefined;
+  });
 
+  it("caps one person's sockets with a clear code", async () => {
     const perUser = await start({ limits: { maxSocketsPerUser: 2 } });
     const pebble = await login(perUser, "pebble");
     const a = await connectAs(perUser, pebble.token);
@@ -387,5 +460,70 @@ describe("WebSockets before auth", () => {
     a.send("ping", "probe");
     expect((await a.next("error")).type).toBe("error");
     expect(perUser.app.hub.stats().refused).toEqual({ pending: 0, pendingPerAddress: 0, perUser: 1 });
+  });
+
+  it("never keeps a phone whose token rides on the upgrade waiting behind strangers from many addresses", async () => {
+    const s = await start({
+      trustProxy: ["127.0.0.1"],
+      captureLog: true,
+      limits: { maxPendingSockets: 8, maxPendingSocketsPerAddress: 2, refusalDelayMs: 0 },
+    });
+    const { token } = await login(s, "pebble");
+    const stranger = (n: number) =>
+      new TestSocket(s.wsUrl, { headers: { "x-forwarded-for": `203.0.113.${n % 4}` } });
+    const crowd = Array.from({ length: 8 }, (_, i) => stranger(i));
+    sockets.push(...crowd);
+    await Promise.all(crowd.map((c) => c.opened));
+    expect(s.app.hub.stats().open).toBe(8);
+    for (let i = 0; i < 10; i++) {
+      const phone = new TestSocket(s.wsUrl, { protocols: wsSubprotocols(token) });
+      sockets.push(phone);
+      await phone.opened;
+      expect(phone.ws.protocol).toBe("lumora.v1");
+      phone.send("auth", { token });
+      expect((await phone.next("auth.ok")).payload).toEqual({ userId: 1 });
+      await phone.close();
+    }
+    // Not one stranger lost its slot to the phone, and none of them was counted as refused.
+    expect(crowd.every((c) => c.ws.readyState === c.ws.OPEN)).toBe(true);
+    expect(s.app.hub.stats()).toMatchObject({ vouched: 10, refused: { pending: 0, pendingPerAddress: 0 } });
+    // A made-up token on the upgrade is no pass: that socket joins the pool like any other.
+    const forged = new TestSocket(s.wsUrl, { protocols: wsSubprotocols("A".repeat(43)) });
+    sockets.push(forged);
+    await forged.opened;
+    expect((await crowd[0]?.closed)?.code).toBe(CLOSE.tooMany);
+    s.app.hub.summarizeRefusals();
+    expect(s.logLines.some((l) => l.includes("WebSocket 连接被拒绝") && l.includes('"code":4029'))).toBe(
+      true,
+    );
+    expect(s.logLines.some((l) => l.includes("WebSocket 连接拒绝汇总") && l.includes('"4029":1'))).toBe(true);
+    expect(s.logLines.join("\n")).not.toContain(token);
+  });
+
+  it("reads a person who sends more bytes than allowed, from any number of sockets, more slowly and loses nothing", async () => {
+    const s = await start({ limits: { userBytesRate: 100_000 } });
+    const { token } = await login(s, "pebble");
+    const a = await connectAs(s, token);
+    const b = await connectAs(s, token);
+    sockets.push(a, b);
+    const began = Date.now();
+    // 600 KB against a budget of 400 KB at once and 100 KB a second: about 2 s of reading.
+    for (let i = 0; i < 6; i++) for (const sock of [a, b]) sock.send("ping", "x".repeat(50_000));
+    for (const sock of [a, b]) for (let i = 0; i < 6; i++) await sock.next("error", 5_000);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(1_500);
+    expect(s.app.hub.stats()).toMatchObject({ throttled: expect.any(Number), dropped: { rateLimited: 0 } });
+    expect(s.app.hub.stats().throttled).toBeGreaterThan(0);
+  });
+
+  it("counts the addresses of one IPv6 /64 as one", async () => {
+    const s = await start({ trustProxy: ["127.0.0.1"], limits: { maxPendingSocketsPerAddress: 2 } });
+    const from = (address: string) => new TestSocket(s.wsUrl, { headers: { "x-forwarded-for": address } });
+    const same = ["2001:db8:1:2::1", "2001:db8:1:2:ffff::9", "2001:0db8:0001:0002::77"].map(from);
+    const other = from("2001:db8:1:3::1");
+    sockets.push(...same, other);
+    for (const sock of [...same, other]) await sock.opened;
+    expect((await same[0]?.closed)?.code).toBe(CLOSE.tooMany);
+    expect(s.app.hub.stats().refused.pendingPerAddress).toBe(1);
+    expect(other.ws.readyState).toBe(other.ws.OPEN);
   });
 });

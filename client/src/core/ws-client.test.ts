@@ -54,11 +54,13 @@ function setup() {
   const sockets: FakeSocket[] = [];
   const log: string[] = [];
   let refuseNext = 0;
+  const offered: (string[] | undefined)[] = [];
   const client = new WsClient({
     url: "ws://127.0.0.1:1/ws",
     clock: realClock,
     log: (line) => log.push(line),
-    socketFactory: () => {
+    socketFactory: (_url, protocols) => {
+      offered.push(protocols);
       if (refuseNext > 0) {
         refuseNext -= 1;
         throw new Error("invalid address");
@@ -74,7 +76,15 @@ function setup() {
     return socket;
   };
   const liveCount = () => sockets.filter((s) => s.live).length;
-  return { client, sockets, log, last, liveCount, throwOnNextConnect: (n: number) => (refuseNext = n) };
+  return {
+    client,
+    sockets,
+    offered,
+    log,
+    last,
+    liveCount,
+    throwOnNextConnect: (n: number) => (refuseNext = n),
+  };
 }
 
 /** Lets the streams' asynchronous deliveries run. */
@@ -215,6 +225,18 @@ describe("authentication and keep-alive", () => {
     expect(last().sent.map((m) => m.type)).toEqual(["auth", "invite.send"]);
     expect(last().sent[0]?.payload).toEqual({ token: TOKEN });
     expect(sockets[0]?.sent.map((m) => m.type)).toEqual(["auth", "move.make"]);
+  });
+
+  it("offers the app's subprotocol and the current token with every upgrade", () => {
+    const { client, offered, last } = setup();
+    client.start(TOKEN);
+    client.start("newer-token");
+    last().fail();
+    vi.advanceTimersByTime(3_000);
+    expect(offered).toEqual([
+      ["lumora.v1", `lumora.token.${TOKEN}`],
+      ["lumora.v1", "lumora.token.newer-token"],
+    ]);
   });
 
   it("pings every 10 s while connected and stops when the connection ends", () => {

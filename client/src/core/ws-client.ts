@@ -1,4 +1,4 @@
-import type { ClientPayloads, ClientType, StrokePoint } from "@lumora/protocol";
+import { type ClientPayloads, type ClientType, type StrokePoint, wsSubprotocols } from "@lumora/protocol";
 import type { Clock, TimerHandle } from "./platform/clock.ts";
 import type { SocketFactory, SocketLike } from "./platform/web-socket.ts";
 import { decodeFrame, Envelope } from "./protocol.ts";
@@ -193,7 +193,9 @@ export class WsClient {
     if (!this.running || this.token === null) return;
     let socket: SocketLike;
     try {
-      socket = this.ports.socketFactory(this.ports.url);
+      // The token also rides on the upgrade, so the server never keeps this phone waiting behind
+      // strangers' connections; `auth` below stays what authenticates it.
+      socket = this.ports.socketFactory(this.ports.url, wsSubprotocols(this.token));
     } catch (error) {
       this.ports.log(`[ws] connect error: ${describe(error)}`);
       this.retry();

@@ -36,6 +36,7 @@ export class DevicesRepo {
   private readonly selectAll;
   private readonly everApprovedStmt;
   private readonly approvedForOtherStmt;
+  private readonly revokedStmt;
   private readonly upsertApproved;
   private readonly upsertPending;
   private readonly touchStmt;
@@ -57,6 +58,11 @@ export class DevicesRepo {
     this.approvedForOtherStmt = db
       .prepare<[string, number], number>(
         "SELECT EXISTS (SELECT 1 FROM devices WHERE device_id = ? AND user_id <> ? AND status = 'approved')",
+      )
+      .pluck();
+    this.revokedStmt = db
+      .prepare<[string], number>(
+        "SELECT EXISTS (SELECT 1 FROM devices WHERE device_id = ? AND status = 'revoked')",
       )
       .pluck();
     this.upsertApproved = db.prepare<[string, number, number, number, number]>(
@@ -100,6 +106,11 @@ export class DevicesRepo {
 
   isApprovedForOther(deviceId: string, userId: UserId): boolean {
     return this.approvedForOtherStmt.get(deviceId, userId) === 1;
+  }
+
+  /** Revoked for either identity: a revoked phone is nobody's, not even the partner's. */
+  isRevoked(deviceId: string): boolean {
+    return this.revokedStmt.get(deviceId) === 1;
   }
 
   markApproved(deviceId: string, userId: UserId, at: number): void {

@@ -16,10 +16,10 @@ export class DrawStrokesRepo {
       "DELETE FROM drawguess_strokes WHERE round_id = ? AND word_idx = ? AND seq >= ?",
     );
     this.selectWord = db.prepare<
-      [string, number],
+      [string, number, number],
       { seq: number; color: string; width: number; points: string }
     >(
-      "SELECT seq, color, width, points FROM drawguess_strokes WHERE round_id = ? AND word_idx = ? ORDER BY seq",
+      "SELECT seq, color, width, points FROM drawguess_strokes WHERE round_id = ? AND word_idx = ? ORDER BY seq LIMIT ?",
     );
   }
 
@@ -33,12 +33,20 @@ export class DrawStrokesRepo {
     this.deleteFromStmt.run(roundId, wordIdx, seq);
   }
 
-  list(roundId: string, wordIdx: number): Stroke[] {
-    return this.selectWord.all(roundId, wordIdx).map((r) => ({
-      color: r.color,
-      width: r.width,
-      points: readPoints(r.points, `stroke ${r.seq} of round ${roundId}`),
-    }));
+  /**
+   * The word's strokes from the first, as many as fit in both caps: rows beyond them (written by
+   * an older server, or an import) are never read, so no stored drawing can outgrow memory.
+   */
+  list(roundId: string, wordIdx: number, maxStrokes: number, maxPoints: number): Stroke[] {
+    const out: Stroke[] = [];
+    let total = 0;
+    for (const r of this.selectWord.iterate(roundId, wordIdx, maxStrokes)) {
+      const points = readPoints(r.points, `stroke ${r.seq} of round ${roundId}`);
+      total += points.length;
+      if (total > maxPoints) break;
+      out.push({ color: r.color, width: r.width, points });
+    }
+    return out;
   }
 }
 

@@ -39,13 +39,13 @@ export interface LoginLimitOptions {
   windowMs: number;
   attemptsPerAddress: number;
   junkPerAddress: number;
-  refusalsPerIdentity: number;
+  refusalsPerAddress: number;
 }
 
 /**
- * The login budgets: well-formed attempts per address, malformed bodies per address (apart, so
- * junk cannot spend a person's attempts), and refused devices per identity (so guessing device
- * ids from many addresses stops too).
+ * The login budgets of devices the server does not know yet: well-formed attempts per address,
+ * malformed bodies per address (apart, so junk cannot spend a person's attempts), and refused
+ * devices per address. None of them is keyed by identity: a stranger could then lock it.
  */
 export class LoginLimits {
   readonly attempts: WindowCounter;
@@ -55,6 +55,6 @@ export class LoginLimits {
   constructor(o: LoginLimitOptions) {
     this.attempts = new WindowCounter(o.clock, o.attemptsPerAddress, o.windowMs);
     this.junk = new WindowCounter(o.clock, o.junkPerAddress, o.windowMs);
-    this.refusals = new WindowCounter(o.clock, o.refusalsPerIdentity, o.windowMs);
+    this.refusals = new WindowCounter(o.clock, o.refusalsPerAddress, o.windowMs);
   }
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { LoginResponse } from "@lumora/protocol";
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from "fastify";
+import { addressGroup } from "../address.ts";
 import type { AppContext } from "../context.ts";
 import { IDENTITIES, identityByCode } from "../identities.ts";
 import { DEVICE_ID_PATTERN } from "../sessions.ts";
@@ -31,7 +32,7 @@ export function loginRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     windowMs: limits.loginWindowMs,
     attemptsPerAddress: limits.loginMax,
     junkPerAddress: limits.loginJunkMax,
-    refusalsPerIdentity: limits.loginRefusedMax,
+    refusalsPerAddress: limits.loginRefusedMax,
   });
   const tooMany = () => httpError(429, MSG.tooManyAttempts);
 
@@ -43,12 +44,6 @@ export function loginRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         attachValidation: true,
         bodyLimit: LOGIN_BODY_LIMIT,
         config: { public: true },
-        // An address that spent its attempts is answered before its body is read.
-        onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-          if (!budget.attempts.exhausted(request.ip)) return;
-          reply.header("connection", "close");
-          throw tooMany();
-        },
         // Every refusal is logged, with the address (the forwarded one behind a trusted proxy).
         onResponse: async (request: FastifyRequest, reply: FastifyReply) => {
           if (reply.statusCode === 200) return;
@@ -56,21 +51,26 @@ export function loginRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         },
       },
       async (request): Promise<LoginResponse> => {
+        const from = addressGroup(request.ip);
         if (request.validationError) {
-          if (!budget.junk.take(request.ip)) throw tooMany();
+          if (!budget.junk.take(from)) throw tooMany();
           throw httpError(400, badBodyText(request));
         }
-        if (!budget.attempts.take(request.ip)) throw tooMany();
         const { code, deviceId } = request.body;
         const identity = identityByCode(code);
         if (!identity) throw httpError(400, UNKNOWN_IDENTITY);
-        if (budget.refusals.exhausted(identity.code)) {
-          request.log.warn({ identity: identity.code }, "该身份的设备被拒绝次数过多，暂停登录");
-          throw tooMany();
+        // An approved phone is never held up by what strangers do, from its address or any other:
+        // the budgets are spent only by devices the server does not know yet.
+        if (!ctx.sessions.isApproved(identity, deviceId)) {
+          if (!budget.attempts.take(from)) throw tooMany();
+          if (budget.refusals.exhausted(from)) {
+            request.log.warn({ address: request.ip }, "该地址的设备被拒绝次数过多，暂停其新设备登录");
+            throw tooMany();
+          }
         }
         const outcome = ctx.sessions.login(identity, deviceId);
         if (!outcome.ok) {
-          budget.refusals.take(identity.code);
+          budget.refusals.take(from);
           throw httpError(403, deviceRefused(deviceId));
         }
         ctx.hub.revokeUser(identity.id, outcome.hash);

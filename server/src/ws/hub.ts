@@ -2,6 +2,7 @@ import type { ServerPayloads, ServerType } from "@lumora/protocol";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
 import type { FastifyBaseLogger } from "fastify";
 import { WebSocket } from "ws";
+import { addressGroup } from "../address.ts";
 import type { Clock } from "../clock.ts";
 import type { ServerLimits } from "../config.ts";
 import type { StorageGuard } from "../db/storage.ts";
@@ -24,7 +25,23 @@ export const CLOSE = {
   /** More than the few small frames allowed before `auth`. */
   policy: 1008,
   shutdown: 1001,
+  /** A frame larger than the connection may send; `ws` closes with it by itself. */
+  tooBig: 1009,
 } as const;
+
+/** The close codes that turn a connection away, counted apiece and summed up in the log. */
+export const REFUSAL_CODES = [
+  CLOSE.tooMany,
+  CLOSE.policy,
+  CLOSE.tooBig,
+  CLOSE.authTimeout,
+  CLOSE.authFailed,
+] as const;
+export type RefusalCode = (typeof REFUSAL_CODES)[number];
+
+/** Refusals logged one by one in a minute; the rest are in that minute's summary only. */
+const REFUSALS_LOGGED_PER_MINUTE = 20;
+const REFUSAL_SUMMARY_MS = 60_000;
 
 export const INVALID_PAYLOAD_MSG = "消息格式无效";
 export const HANDLER_FAILED_MSG = "服务器处理消息失败";
@@ -66,7 +83,17 @@ export interface HubStats {
     socketError: number;
     slowReader: number;
   };
+  /**
+   * Connections not yet authenticated closed for a newer one: the pool was full overall or for
+   * their address (group); and authenticated connections refused beyond a person's allowance.
+   */
   refused: { pending: number; pendingPerAddress: number; perUser: number };
+  /** Every connection turned away, by close code. */
+  refusedByCode: Record<RefusalCode, number>;
+  /** Times a connection was read more slowly because its person sent too many bytes. */
+  throttled: number;
+  /** Connections that brought a valid token with the upgrade and so skipped the waiting pool. */
+  vouched: number;
   /** Messages that may be lost (quick chat) skipped for a reader whose send buffer is full. */
   skippedForSlowReader: number;
 }
@@ -83,8 +110,12 @@ interface Connection {
   /** The peer's address (the forwarded one behind a trusted proxy). */
   readonly address: string;
   state: "open" | "closing";
+  /** The key its address counts under: IPv6 addresses by /64. */
+  readonly group: string;
   /** Counted among the connections not yet authenticated. */
   pending: boolean;
+  /** The person whose valid token came with the upgrade; such a connection waits outside the pool. */
+  vouchedFor: UserId | null;
   framesBeforeAuth: number;
   userId: UserId | null;
   tokenHash: Buffer | null;
@@ -94,6 +125,8 @@ interface Connection {
   lastHeardAt: number;
   awaitingPong: boolean;
   authTimer: NodeJS.Timeout | null;
+  /** Set while the connection is not read, its person having sent more bytes than allowed. */
+  throttle: NodeJS.Timeout | null;
 }
 
 const checkAuth = TypeCompiler.Compile(CLIENT_SCHEMAS.auth);
@@ -142,6 +175,12 @@ export class Hub {
   private readonly byUser = new Map<UserId, Set<Connection>>();
   private readonly hooks: AfterAuthHook[] = [];
   private readonly pendingByAddress = new Map<string, number>();
+  private readonly vouchedByUser = new Map<UserId, number>();
+  /** What each person's connections may send together, in bytes: a painter's six sockets are one painter. */
+  private readonly bytesByUser = new Map<UserId, TokenBucket>();
+  private readonly refusalSummary: NodeJS.Timeout;
+  private refusalsThisMinute = 0;
+  private refusalsAtLastSummary = 0;
   private readonly refusals = new Set<NodeJS.Timeout>();
   private pendingCount = 0;
   private readonly heartbeat: NodeJS.Timeout;
@@ -164,6 +203,9 @@ export class Hub {
       slowReader: 0,
     },
     refused: { pending: 0, pendingPerAddress: 0, perUser: 0 },
+    refusedByCode: { 4029: 0, 1008: 0, 1009: 0, 4001: 0, 4003: 0 },
+    vouched: 0,
+    throttled: 0,
     skippedForSlowReader: 0,
   };
 
@@ -173,19 +215,31 @@ export class Hub {
       opts.limits.pingIntervalMs,
     );
     this.heartbeat.unref();
+    this.refusalSummary = setInterval(() => this.summarizeRefusals(), REFUSAL_SUMMARY_MS);
+    this.refusalSummary.unref();
   }
 
-  accept(socket: WebSocket, address = "unknown"): void {
+  /**
+   * Takes a new WebSocket. One whose upgrade carried a valid token (`vouchedFor`, checked by the
+   * caller) waits for its `auth` outside the pool of strangers, so no crowd of them can keep a
+   * phone out. A stranger's socket takes a slot of the pool; when the pool is full, overall or
+   * for its address, the oldest waiting socket there is closed to make room, so strangers who
+   * hold slots only delay each other.
+   */
+  accept(socket: WebSocket, address = "unknown", vouchedFor: UserId | null = null): void {
     const { limits } = this.opts;
-    if (this.pendingCount >= limits.maxPendingSockets) {
-      this.counters.refused.pending++;
-      this.refuseLater(socket, CLOSE.tooMany, "too many connections");
-      return;
-    }
-    if ((this.pendingByAddress.get(address) ?? 0) >= limits.maxPendingSocketsPerAddress) {
-      this.counters.refused.pendingPerAddress++;
-      this.refuseLater(socket, CLOSE.tooMany, "too many connections from this address");
-      return;
+    const group = addressGroup(address);
+    const vouched =
+      vouchedFor !== null && (this.vouchedByUser.get(vouchedFor) ?? 0) < limits.maxSocketsPerUser;
+    if (!vouched) {
+      if ((this.pendingByAddress.get(group) ?? 0) >= limits.maxPendingSocketsPerAddress) {
+        this.counters.refused.pendingPerAddress++;
+        this.evictOldest(group, "too many connections from this address");
+      }
+      if (this.pendingCount >= limits.maxPendingSockets) {
+        this.counters.refused.pending++;
+        this.evictOldest(null, "too many connections");
+      }
     }
     setFrameLimit(socket, limits.preAuthFrameBytes);
     const now = this.opts.clock.now();
@@ -193,8 +247,10 @@ export class Hub {
       id: this.nextId++,
       socket,
       address,
+      group,
       state: "open",
-      pending: true,
+      pending: !vouched,
+      vouchedFor: vouched ? vouchedFor : null,
       framesBeforeAuth: 0,
       userId: null,
       tokenHash: null,
@@ -203,14 +259,21 @@ export class Hub {
       lastHeardAt: now,
       awaitingPong: false,
       authTimer: null,
+      throttle: null,
     };
     this.connections.add(conn);
-    this.pendingCount++;
-    this.pendingByAddress.set(address, (this.pendingByAddress.get(address) ?? 0) + 1);
+    if (conn.vouchedFor !== null) {
+      this.counters.vouched++;
+      this.vouchedByUser.set(conn.vouchedFor, (this.vouchedByUser.get(conn.vouchedFor) ?? 0) + 1);
+    } else {
+      this.pendingCount++;
+      this.pendingByAddress.set(group, (this.pendingByAddress.get(group) ?? 0) + 1);
+    }
     conn.authTimer = setTimeout(() => {
       conn.authTimer = null;
       if (conn.userId !== null || conn.state !== "open") return;
       this.counters.closed.authTimeout++;
+      this.refused(conn, CLOSE.authTimeout);
       this.closeConnection(conn, CLOSE.authTimeout, "auth timeout");
     }, this.opts.limits.authTimeoutMs);
 
@@ -227,8 +290,9 @@ export class Hub {
     });
     socket.on("close", () => this.safely("WebSocket 关闭处理失败", () => this.forget(conn)));
     // A frame over the limit, or a broken one: `ws` closes the socket itself and reports it here.
-    socket.on("error", () => {
+    socket.on("error", (err: Error & { code?: string }) => {
       this.counters.closed.socketError++;
+      if (err.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") this.refused(conn, CLOSE.tooBig);
     });
   }
 
@@ -282,6 +346,19 @@ export class Hub {
     return n;
   }
 
+  /** Runs every minute; tells the owner how many connections were turned away, if any were. */
+  summarizeRefusals(): void {
+    const total = REFUSAL_CODES.reduce((n, code) => n + this.counters.refusedByCode[code], 0);
+    const since = total - this.refusalsAtLastSummary;
+    this.refusalsThisMinute = 0;
+    if (since === 0) return;
+    this.refusalsAtLastSummary = total;
+    this.opts.log.warn(
+      { refusedSinceLastSummary: since, refusedByCode: { ...this.counters.refusedByCode } },
+      "WebSocket 连接拒绝汇总（按关闭代码累计）",
+    );
+  }
+
   stats(): HubStats {
     let authenticated = 0;
     for (const conns of this.byUser.values()) authenticated += conns.size;
@@ -292,12 +369,15 @@ export class Hub {
       dropped: { ...this.counters.dropped },
       closed: { ...this.counters.closed },
       refused: { ...this.counters.refused },
+      refusedByCode: { ...this.counters.refusedByCode },
     };
   }
 
   /** Closes every connection, waiting a moment for polite closes before cutting the rest. */
   async close(graceMs = 1000): Promise<void> {
     clearInterval(this.heartbeat);
+    clearInterval(this.refusalSummary);
+    this.summarizeRefusals();
     for (const timer of this.refusals) clearTimeout(timer);
     this.refusals.clear();
     const pending = [...this.connections].map(
@@ -333,12 +413,14 @@ export class Hub {
         frameBytes(data) > this.opts.limits.preAuthFrameBytes
       ) {
         this.counters.closed.preAuthFrame++;
+        this.refused(conn, CLOSE.policy);
         this.closeLater(conn, CLOSE.policy, "too many frames before auth");
         return;
       }
     }
     const now = this.opts.clock.now();
     conn.lastHeardAt = now;
+    if (conn.userId !== null) this.throttle(conn, conn.userId, frameBytes(data), now);
     if (!conn.bucket.take(now)) {
       this.counters.dropped.rateLimited++;
       return;
@@ -405,12 +487,14 @@ export class Hub {
     const userId = hash ? this.opts.sessions.userForHash(hash) : undefined;
     if (!hash || userId === undefined) {
       this.counters.closed.authFailed++;
+      this.refused(conn, CLOSE.authFailed);
       this.send(conn, "auth.fail", {});
       this.closeLater(conn, CLOSE.authFailed, "auth failed");
       return;
     }
     if ((this.byUser.get(userId)?.size ?? 0) >= this.opts.limits.maxSocketsPerUser) {
       this.counters.refused.perUser++;
+      this.refused(conn, CLOSE.tooMany);
       this.closeLater(conn, CLOSE.tooMany, "too many connections for this person");
       return;
     }
@@ -441,6 +525,49 @@ export class Hub {
         this.opts.log.error({ err, conn: conn.id }, "认证后的处理失败");
       }
     }
+  }
+
+  /**
+   * Counts a frame against its person's byte budget; past it, stops reading this connection
+   * until the budget has refilled. Nothing is dropped, but a person sending more than any
+   * drawing needs (from however many sockets) is read only as fast as the budget allows, and
+   * the bytes wait in their own TCP buffers instead of costing the server its time.
+   */
+  private throttle(conn: Connection, userId: UserId, bytes: number, now: number): void {
+    let bucket = this.bytesByUser.get(userId);
+    if (!bucket) {
+      const rate = this.opts.limits.userBytesRate;
+      bucket = new TokenBucket(rate, rate * 4, now);
+      this.bytesByUser.set(userId, bucket);
+    }
+    const waitMs = bucket.spend(now, bytes);
+    if (waitMs === 0 || conn.throttle !== null) return;
+    this.counters.throttled++;
+    conn.socket.pause();
+    conn.throttle = setTimeout(() => {
+      conn.throttle = null;
+      if (conn.state === "open") conn.socket.resume();
+    }, waitMs);
+  }
+
+  /** The oldest socket still waiting for `auth` in the pool, of one address group or of all. */
+  private evictOldest(group: string | null, reason: string): void {
+    for (const conn of this.connections) {
+      if (!conn.pending || conn.state !== "open" || (group !== null && conn.group !== group)) continue;
+      this.refused(conn, CLOSE.tooMany);
+      // Its slot is free at once; the socket, unread from now on, is closed after the refusal
+      // delay, so a stranger who reconnects at once cannot spin the pool.
+      this.leavePending(conn);
+      this.closeLater(conn, CLOSE.tooMany, reason);
+      return;
+    }
+  }
+
+  /** Counts a refusal by its code; logs it unless this minute's share of lines is spent. */
+  private refused(conn: Connection, code: RefusalCode): void {
+    this.counters.refusedByCode[code]++;
+    if (this.refusalsThisMinute++ >= REFUSALS_LOGGED_PER_MINUTE) return;
+    this.opts.log.warn({ code, address: conn.address, conn: conn.id }, "WebSocket 连接被拒绝");
   }
 
   private kick(conn: Connection): void {
@@ -552,6 +679,8 @@ export class Hub {
   private forget(conn: Connection): void {
     if (conn.authTimer) clearTimeout(conn.authTimer);
     conn.authTimer = null;
+    if (conn.throttle) clearTimeout(conn.throttle);
+    conn.throttle = null;
     conn.state = "closing";
     this.detach(conn);
     this.leavePending(conn);
@@ -559,12 +688,19 @@ export class Hub {
   }
 
   private leavePending(conn: Connection): void {
+    const vouched = conn.vouchedFor;
+    if (vouched !== null) {
+      conn.vouchedFor = null;
+      const n = (this.vouchedByUser.get(vouched) ?? 1) - 1;
+      if (n <= 0) this.vouchedByUser.delete(vouched);
+      else this.vouchedByUser.set(vouched, n);
+    }
     if (!conn.pending) return;
     conn.pending = false;
     this.pendingCount--;
-    const n = (this.pendingByAddress.get(conn.address) ?? 1) - 1;
-    if (n <= 0) this.pendingByAddress.delete(conn.address);
-    else this.pendingByAddress.set(conn.address, n);
+    const n = (this.pendingByAddress.get(conn.group) ?? 1) - 1;
+    if (n <= 0) this.pendingByAddress.delete(conn.group);
+    else this.pendingByAddress.set(conn.group, n);
   }
 
   private detach(conn: Connection): void {

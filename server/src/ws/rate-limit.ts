@@ -13,12 +13,23 @@ export class TokenBucket {
   }
 
   take(now: number): boolean {
-    const elapsed = Math.max(0, now - this.refilledAt);
-    this.tokens = Math.min(this.burst, this.tokens + (elapsed * this.rate) / 1000);
-    this.refilledAt = now;
+    this.refill(now);
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
+  }
+
+  /** Spends `cost` even into debt; returns the milliseconds until the debt is paid off (0: none). */
+  spend(now: number, cost: number): number {
+    this.refill(now);
+    this.tokens -= cost;
+    return this.tokens >= 0 ? 0 : Math.ceil((-this.tokens * 1000) / this.rate);
+  }
+
+  private refill(now: number): void {
+    const elapsed = Math.max(0, now - this.refilledAt);
+    this.tokens = Math.min(this.burst, this.tokens + (elapsed * this.rate) / 1000);
+    this.refilledAt = now;
   }
 }
 

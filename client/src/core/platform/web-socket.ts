@@ -8,11 +8,11 @@ export interface SocketLike {
   close(): void;
 }
 
-export type SocketFactory = (url: string) => SocketLike;
+export type SocketFactory = (url: string, protocols?: string[]) => SocketLike;
 
 /** The platform's WebSocket; binary frames arrive as ArrayBuffers. */
-export const webSocketFactory: SocketFactory = (url) => {
-  const ws = new WebSocket(url);
+export const webSocketFactory: SocketFactory = (url, protocols) => {
+  const ws = new WebSocket(url, protocols);
   ws.binaryType = "arraybuffer";
   const socket: SocketLike = {
     onopen: null,

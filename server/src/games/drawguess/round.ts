@@ -8,14 +8,18 @@ import type { RoundRow, RoundsRepo } from "../../db/rounds-repo.ts";
 import type { StorageGuard } from "../../db/storage.ts";
 import type { UserId } from "../../identities.ts";
 import { isUserId } from "../../identities.ts";
+import { TokenBucket } from "../../ws/rate-limit.ts";
 import type { ActionResult, Outbound } from "../answers.ts";
 import type { GameModule, GameRound } from "../registry.ts";
 import {
   applyDrawGuess,
+  DRAW_MSG,
   type DrawGuessAction,
   type DrawGuessState,
   drawGuessSnapshot,
   newDrawGuess,
+  painterOf,
+  STROKE_LIMITS,
   WORD_COUNT,
 } from "./rules.ts";
 import { DRAW_WORDS, type DrawWord } from "./words.ts";
@@ -44,6 +48,7 @@ interface StoredState {
   idx: number;
   scores: { "1": number; "2": number };
   hintsUsed: number;
+  guessesUsed: number;
   deadline: number;
   resignedUserId: UserId | null;
 }
@@ -53,6 +58,7 @@ const toStored = (s: DrawGuessState): StoredState => ({
   idx: s.idx,
   scores: { "1": s.scores[1], "2": s.scores[2] },
   hintsUsed: s.hintsUsed,
+  guessesUsed: s.guessesUsed,
   deadline: s.deadline,
   resignedUserId: s.resignedUserId,
 });
@@ -80,6 +86,9 @@ export function readStoredState(row: Pick<RoundRow, "id" | "state">): StoredStat
   if (!isObject(scores) || !("1" in scores) || !("2" in scores)) throw fail();
   const { "1": one, "2": two } = scores;
   if (!isCount(one) || !isCount(two)) throw fail();
+  // Rounds stored before guesses were counted start their word's count afresh.
+  const guessesUsed = "guessesUsed" in s ? s.guessesUsed : 0;
+  if (!isCount(guessesUsed)) throw fail();
   const resigned = typeof resignedUserId === "number" && isUserId(resignedUserId) ? resignedUserId : null;
   if (resignedUserId !== null && resigned === null) throw fail();
   return {
@@ -87,6 +96,7 @@ export function readStoredState(row: Pick<RoundRow, "id" | "state">): StoredStat
     idx,
     scores: { "1": one, "2": two },
     hintsUsed,
+    guessesUsed,
     deadline,
     resignedUserId: resigned,
   };
@@ -113,14 +123,21 @@ interface RoundHooks {
   track(round: DrawGuessRound): void;
 }
 
+/** A person types a guess in a second or two; a few quick ones in a row are still fine. */
+const GUESS_RATE = 2;
+const GUESS_BURST = 5;
+
 export class DrawGuessRound implements GameRound {
   readonly gameCode = "drawguess" as const;
+  private readonly guesses: TokenBucket;
 
   constructor(
     private state: DrawGuessState,
     private readonly clock: Clock,
     private readonly hooks: RoundHooks,
-  ) {}
+  ) {
+    this.guesses = new TokenBucket(GUESS_RATE, GUESS_BURST, clock.now());
+  }
 
   get roundId(): string {
     return this.state.roundId;
@@ -156,6 +173,9 @@ export class DrawGuessRound implements GameRound {
   }
 
   guess(by: UserId, text: string): ActionResult {
+    // Only the guesser's tries are counted: a refusal for another reason costs nothing.
+    if (by !== painterOf(this.state) && this.live && !this.guesses.take(this.clock.now()))
+      return { ok: false, error: DRAW_MSG.guessTooFast };
     return this.act({ kind: "guess", by, text, now: this.clock.now() });
   }
 
@@ -219,6 +239,8 @@ export function drawGuessModule(deps: DrawGuessDeps): DrawGuessModule {
       strokes.deleteFrom(id, next.idx, next.strokes.length + 1);
     else if (next.strokes.length > prev.strokes.length) {
       const added = next.strokes[next.strokes.length - 1];
+      // Rows past what was loaded (beyond the caps) are dropped, never drawn over.
+      strokes.deleteFrom(id, next.idx, next.strokes.length);
       if (added) strokes.insert(id, next.idx, next.strokes.length, added, now);
     }
     rounds.setState(id, toStored(next), now);
@@ -289,6 +311,9 @@ export function drawGuessModule(deps: DrawGuessDeps): DrawGuessModule {
     },
     load(row) {
       const stored = readStoredState(row);
+      // A word whose time ran out while the server was down is missed at once, so its drawing
+      // is never shown: it is not read at all, however large it grew.
+      const expired = row.status === "playing" && stored.deadline <= clock.now();
       const state: DrawGuessState = {
         roundId: row.id,
         players: [row.inviterId, row.inviteeId],
@@ -296,9 +321,12 @@ export function drawGuessModule(deps: DrawGuessDeps): DrawGuessModule {
         idx: stored.idx,
         scores: { 1: stored.scores["1"], 2: stored.scores["2"] },
         hintsUsed: stored.hintsUsed,
+        guessesUsed: stored.guessesUsed,
         deadline: stored.deadline,
         wordMs: deps.wordMs,
-        strokes: strokes.list(row.id, stored.idx),
+        strokes: expired
+          ? []
+          : strokes.list(row.id, stored.idx, STROKE_LIMITS.maxStrokesPerWord, STROKE_LIMITS.maxPointsPerWord),
         status: row.status,
         winnerUserId: row.winnerUserId,
         resultType: row.resultType,

@@ -5,7 +5,18 @@ import { type Outbound, ROUND_MSG } from "../answers.ts";
 import type { DrawWord } from "./words.ts";
 
 export const WORD_COUNT = 6;
-export const STROKE_LIMITS = { minWidth: 1, maxWidth: 32, maxPoints: 5000 } as const;
+export const STROKE_LIMITS = {
+  minWidth: 1,
+  maxWidth: 32,
+  maxPoints: 5000,
+  // A person draws a few dozen strokes of a few thousand points in 80 s; these are far above
+  // that and keep one word's drawing (stored, loaded and sent in every snapshot) a few MB at most.
+  maxStrokesPerWord: 500,
+  maxPointsPerWord: 20_000,
+} as const;
+
+/** Far more tries than a person types in 80 s, far fewer than the word list. */
+export const GUESS_LIMITS = { perWord: 30 } as const;
 const COLOR_TEXT = /^#[0-9a-fA-F]{6}$/;
 
 export const DRAW_MSG = {
@@ -14,6 +25,9 @@ export const DRAW_MSG = {
   badStroke: "笔画无效",
   emptyGuess: "请输入你的猜测",
   noHintsLeft: "提示已用完",
+  boardFull: "画板已画满，请撤销或清空后再画",
+  noGuessesLeft: "这个词的猜测次数已用完",
+  guessTooFast: "猜得太快了，请稍等一下",
 } as const;
 
 /** The hints of a word, in the order they are given. */
@@ -35,6 +49,8 @@ export interface DrawGuessState {
   readonly idx: number;
   readonly scores: Readonly<Record<UserId, number>>;
   readonly hintsUsed: number;
+  /** Guesses made at the current word. */
+  readonly guessesUsed: number;
   /** When the current word is missed, in milliseconds since the epoch. */
   readonly deadline: number;
   /** Drawing time of each later word. */
@@ -78,6 +94,7 @@ export function newDrawGuess(
     idx: 0,
     scores: { 1: 0, 2: 0 },
     hintsUsed: 0,
+    guessesUsed: 0,
     deadline: now + wordMs,
     wordMs,
     strokes: [],
@@ -143,6 +160,9 @@ function refusal(state: DrawGuessState, by: UserId, role: "painter" | "guesser")
   return null;
 }
 
+export const pointCount = (strokes: readonly Stroke[]): number =>
+  strokes.reduce((n, s) => n + s.points.length, 0);
+
 const unchanged = (state: DrawGuessState): DrawGuessStep => ({ ok: true, state, out: [] });
 
 function addStroke(
@@ -154,6 +174,13 @@ function addStroke(
 ): DrawGuessStep {
   const refused = refusal(state, by, "painter");
   if (refused) return { ok: false, error: refused };
+  // Judged on the array's length before its points are read: a full board costs nothing more.
+  const offered = Array.isArray(points) ? points.length : 0;
+  if (
+    state.strokes.length >= STROKE_LIMITS.maxStrokesPerWord ||
+    pointCount(state.strokes) + Math.min(offered, STROKE_LIMITS.maxPoints) > STROKE_LIMITS.maxPointsPerWord
+  )
+    return { ok: false, error: DRAW_MSG.boardFull };
   const stroke = readStroke(color, width, points);
   if (!stroke) return { ok: false, error: DRAW_MSG.badStroke };
   return {
@@ -199,6 +226,7 @@ function advance(state: DrawGuessState, now: number, before: Outbound[], missed:
     ...state,
     idx: state.idx + 1,
     hintsUsed: 0,
+    guessesUsed: 0,
     strokes: [],
     deadline: now + state.wordMs,
   };
@@ -233,12 +261,13 @@ function guess(state: DrawGuessState, by: UserId, text: string, now: number): Dr
   if (refused) return { ok: false, error: refused };
   const key = guessKey(text);
   if (key === "") return { ok: false, error: DRAW_MSG.emptyGuess };
+  if (state.guessesUsed >= GUESS_LIMITS.perWord) return { ok: false, error: DRAW_MSG.noGuessesLeft };
   const painter = painterOf(state);
   const { word } = currentWord(state);
   if (key !== guessKey(word)) {
     return {
       ok: true,
-      state,
+      state: { ...state, guessesUsed: state.guessesUsed + 1 },
       out: [{ to: [painter], type: "guess.wrong", payload: { roundId: state.roundId, text: text.trim() } }],
     };
   }
