@@ -27,7 +27,7 @@ import { storyRoutes } from "./http/story.ts";
 import { versionRoutes } from "./http/version.ts";
 import { writeLimit } from "./http/write-limit.ts";
 import type { UserId } from "./identities.ts";
-import { PresenceService } from "./presence.ts";
+import { LAST_SEEN_REFRESH_MS, PresenceService } from "./presence.ts";
 import { SessionService } from "./sessions.ts";
 import { VersionService } from "./version.ts";
 import { Dispatcher } from "./ws/dispatch.ts";
@@ -171,8 +171,17 @@ async function assemble(
     }
   }, config.limits.dbPollMs);
   poll.unref();
+  const lastSeen = setInterval(() => {
+    try {
+      presence.refreshLastSeen();
+    } catch (err) {
+      log.error({ err }, "记录在线时间失败");
+    }
+  }, LAST_SEEN_REFRESH_MS);
+  lastSeen.unref();
   fastify.addHook("onClose", async () => {
     clearInterval(poll);
+    clearInterval(lastSeen);
     db.close();
     lock.release();
   });
