@@ -108,7 +108,11 @@ export class PresenceService {
         : "online";
     if (after === before) return;
     this.current.set(userId, after);
-    this.opts.notify({ userId, status: after, justOnline: before === "offline" && after === "online" && this.wasAway(userId) });
+    this.opts.notify({
+      userId,
+      status: after,
+      justOnline: before === "offline" && after === "online" && this.wasAway(userId),
+    });
     for (const listener of this.listeners) listener(userId, after);
   }
 }
