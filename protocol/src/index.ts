@@ -260,11 +260,29 @@ export interface StatsRecord {
   resultType: ResultType;
 }
 
+/** One finished round of any game from the reader's side; gomoku's add colour and moves. */
+export interface GameStatsRecord {
+  result: "win" | "loss" | "draw";
+  startedAt: string;
+  resultType: ResultType;
+  myColor?: "black" | "white";
+  moveCount?: number;
+}
+
+export interface GameStats {
+  wins: number;
+  losses: number;
+  draws: number;
+  recent: GameStatsRecord[];
+}
+
+/** The top-level figures are gomoku's, as clients that know only gomoku read them. */
 export interface Stats {
   wins: number;
   losses: number;
   draws: number;
   recent: StatsRecord[];
+  games: Record<GameCode, GameStats>;
 }
 
 export interface SettingsJson {

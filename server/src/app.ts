@@ -221,7 +221,7 @@ async function assemble(
       await api.register(storyRoutes(ctx));
       await api.register(capsuleRoutes(ctx));
       await api.register(quizRoutes(ctx, deps.random ?? Math.random));
-      await api.register(statsRoutes(games.stats, config.timeZone));
+      await api.register(statsRoutes(games.stats, config));
     },
     { prefix: "/api" },
   );
