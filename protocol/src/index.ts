@@ -216,6 +216,8 @@ export interface UserJson {
 export interface LoginRequest {
   code: string;
   deviceId: string;
+  /** The phone's IANA zone, e.g. Asia/Shanghai. */
+  timeZone?: string;
 }
 
 export interface LoginResponse {
@@ -298,6 +300,8 @@ export interface PutSettingRequest {
 
 export interface ConfigJson {
   icpNumber: string;
+  /** The IANA zone that decides "today" on the server. */
+  timeZone: string;
 }
 
 export interface VersionManifest {

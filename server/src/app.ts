@@ -29,6 +29,7 @@ import { writeLimit } from "./http/write-limit.ts";
 import type { UserId } from "./identities.ts";
 import { LAST_SEEN_REFRESH_MS, PresenceService } from "./presence.ts";
 import { SessionService } from "./sessions.ts";
+import { ServerTimeZone } from "./time-zone.ts";
 import { VersionService } from "./version.ts";
 import { Dispatcher } from "./ws/dispatch.ts";
 import { Hub } from "./ws/hub.ts";
@@ -133,6 +134,8 @@ async function assemble(
 
   const repos = repositories(db);
   const log = fastify.log;
+  const zone = new ServerTimeZone(repos.serverSettings, config);
+  zone.onSettled((timeZone) => log.info({ timeZone }, "已采用第一部登录的手机所在的时区"));
   const sessions = new SessionService({
     repos,
     clock,
@@ -144,7 +147,7 @@ async function assemble(
   const presence = new PresenceService({
     users: repos.users,
     clock,
-    timeZone: config.timeZone,
+    zone,
     nicknames: config.nicknames,
     notify: (update) => hub?.sendToAll("presence.update", update),
   });
@@ -152,7 +155,7 @@ async function assemble(
   hub = new Hub({ limits: config.limits, clock, log, sessions, presence, dispatcher });
   const liveHub = hub;
   const version = new VersionService(config.versionFile, config.clientVersion, log);
-  const ctx: AppContext = { config, clock, log, repos, sessions, presence, hub, dispatcher, version };
+  const ctx: AppContext = { config, clock, log, repos, sessions, presence, hub, dispatcher, version, zone };
 
   dispatcher.register("ping", () => {});
   const games = installGames(ctx, { random: deps.random });
@@ -221,7 +224,7 @@ async function assemble(
       await api.register(storyRoutes(ctx));
       await api.register(capsuleRoutes(ctx));
       await api.register(quizRoutes(ctx, deps.random ?? Math.random));
-      await api.register(statsRoutes(games.stats, config));
+      await api.register(statsRoutes(games.stats, zone));
     },
     { prefix: "/api" },
   );

@@ -11,6 +11,7 @@ import { MOOD_WORD_MAX } from "./records/mood.ts";
 import { STORY_LINE_MAX, STORY_LINE_MIN } from "./records/story.ts";
 import { DEVICE_ID_PATTERN } from "./sessions.ts";
 import { hasLoneSurrogate } from "./text.ts";
+import { isValidTimeZone } from "./time.ts";
 
 /** One row of a backup by column name. */
 export type Row = Record<string, CellValue>;
@@ -279,6 +280,10 @@ export const TABLE_RULES: Record<string, TableCheck> = {
     user(row, "user_id");
     oneOf(row, "key", ["dnd_online"] as const);
     if (typeof json(row, "value") !== "boolean") fail("的 value 不是 true 或 false");
+  }),
+  server_settings: eachRow((row) => {
+    oneOf(row, "key", ["time_zone"] as const);
+    if (typeof row.value !== "string" || !isValidTimeZone(row.value)) fail("的 value 不是已知的时区");
   }),
   gomoku_moves: checkGomokuMoves,
   gomoku_results: checkGomokuResults,

@@ -4,6 +4,7 @@ import type { ServerConfig } from "./config.ts";
 import type { Repositories } from "./db/index.ts";
 import type { PresenceService } from "./presence.ts";
 import type { SessionService } from "./sessions.ts";
+import type { ServerTimeZone } from "./time-zone.ts";
 import type { VersionService } from "./version.ts";
 import type { Dispatcher } from "./ws/dispatch.ts";
 import type { Hub } from "./ws/hub.ts";
@@ -19,4 +20,6 @@ export interface AppContext {
   hub: Hub;
   dispatcher: Dispatcher;
   version: VersionService;
+  /** The zone in use; read it at each use, since the first phone's login may settle it. */
+  zone: ServerTimeZone;
 }

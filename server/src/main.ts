@@ -13,7 +13,10 @@ ${BACKUP_USAGE}`;
 async function serve(config: ReturnType<typeof parseCommandLine>["config"]): Promise<void> {
   const app = await buildApp(config);
   const url = await app.listen();
-  for (const line of startBanner(config.host, url, config.timeZone)) console.log(line);
+  const { zone } = app.ctx;
+  const zoneText = zone.isSettled ? zone.timeZone : `${zone.timeZone}，第一部登录的手机将定下时区`;
+  for (const line of startBanner(config.host, url, zoneText)) console.log(line);
+  zone.onSettled((timeZone) => console.log(`时区已定为 ${timeZone}（第一部登录的手机所在的时区）`));
   if (config.clockOffsetMs !== 0) {
     app.fastify.log.warn({ clockOffsetMs: config.clockOffsetMs }, "服务器时钟已偏移，仅供测试使用");
   }

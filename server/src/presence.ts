@@ -21,7 +21,7 @@ export type PresenceListener = (userId: UserId, status: PresenceStatus) => void;
 export interface PresenceOptions {
   users: UsersRepo;
   clock: Clock;
-  timeZone: string;
+  zone: { readonly timeZone: string };
   nicknames: Partial<Record<IdentityCode, string>>;
   /** Delivers a presence change to both people. */
   notify: (update: ServerPayloads["presence.update"]) => void;
@@ -84,7 +84,7 @@ export class PresenceService {
       avatar: identity.avatar,
       themeColor: identity.themeColor,
       status: this.status(userId),
-      lastOnlineAt: last === null ? null : formatInstant(last, this.opts.timeZone),
+      lastOnlineAt: last === null ? null : formatInstant(last, this.opts.zone.timeZone),
     };
   }
 

@@ -1,5 +1,6 @@
 import type { Db } from "./connection.ts";
 import { DevicesRepo } from "./devices-repo.ts";
+import { ServerSettingsRepo } from "./server-settings-repo.ts";
 import { SettingsRepo } from "./settings-repo.ts";
 import { TokensRepo } from "./tokens-repo.ts";
 import { UsersRepo } from "./users-repo.ts";
@@ -10,6 +11,7 @@ export interface Repositories {
   tokens: TokensRepo;
   devices: DevicesRepo;
   settings: SettingsRepo;
+  serverSettings: ServerSettingsRepo;
 }
 
 export function repositories(db: Db): Repositories {
@@ -19,5 +21,6 @@ export function repositories(db: Db): Repositories {
     tokens: new TokensRepo(db),
     devices: new DevicesRepo(db),
     settings: new SettingsRepo(db),
+    serverSettings: new ServerSettingsRepo(db),
   };
 }

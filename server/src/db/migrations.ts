@@ -174,6 +174,16 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       CREATE INDEX entries_by_completed ON entries (kind, status, completed_at);
     `);
   },
+  // Settings of the server itself rather than of one person: the home's time zone, learnt
+  // from the first phone when no option names one.
+  (db) => {
+    db.exec(`
+      CREATE TABLE server_settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      ) WITHOUT ROWID;
+    `);
+  },
 ];
 
 export function migrate(db: Db, steps: readonly ((db: Db) => void)[] = MIGRATIONS): void {

@@ -30,7 +30,9 @@ export function newRecordId(): string {
 export function recordsDeps(ctx: AppContext): RecordsDeps {
   return {
     clock: ctx.clock,
-    timeZone: ctx.config.timeZone,
+    get timeZone() {
+      return ctx.zone.timeZone;
+    },
     notify: (kind, change) => ctx.hub.sendToAll("entry.changed", change ? { kind, change } : { kind }),
   };
 }
