@@ -78,6 +78,25 @@ function loggerOptions(config: ServerConfig, deps: AppDeps) {
   };
 }
 
+/** A port that cannot be bound is the operator's to fix, like a data folder in use. */
+export class ListenError extends Error {}
+
+function listenRefusal(err: unknown, host: string, port: number): Error {
+  const code = (err as { code?: unknown }).code;
+  if (code === "EADDRINUSE") {
+    return new ListenError(
+      `端口 ${port} 已被占用：请先停止占用它的程序，或用 --port（LUMORA_PORT）换一个端口`,
+    );
+  }
+  if (code === "EACCES") {
+    return new ListenError(`没有权限监听端口 ${port}：请用 --port（LUMORA_PORT）换一个 1024 以上的端口`);
+  }
+  if (code === "EADDRNOTAVAIL") {
+    return new ListenError(`本机没有地址 ${host}：请用 --host（LUMORA_HOST）换一个地址`);
+  }
+  return err instanceof Error ? err : new Error(String(err));
+}
+
 function baseUrl(host: string, port: number): string {
   return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 }
@@ -239,7 +258,11 @@ async function assemble(
     hub: liveHub,
     games,
     async listen() {
-      await fastify.listen({ port: config.port, host: config.host });
+      try {
+        await fastify.listen({ port: config.port, host: config.host });
+      } catch (err) {
+        throw listenRefusal(err, config.host, config.port);
+      }
       const info = fastify.server.address();
       const port = typeof info === "object" && info ? info.port : config.port;
       address = baseUrl(config.host, port);

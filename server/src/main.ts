@@ -1,4 +1,4 @@
-import { buildApp } from "./app.ts";
+import { buildApp, ListenError } from "./app.ts";
 import { BACKUP_USAGE, runBackupCommand, takeBackupFlags } from "./backup.ts";
 import { ConfigError, parseCommandLine } from "./config.ts";
 import { DataDirError } from "./db/connection.ts";
@@ -12,7 +12,10 @@ ${BACKUP_USAGE}`;
 
 async function serve(config: ReturnType<typeof parseCommandLine>["config"]): Promise<void> {
   const app = await buildApp(config);
-  const url = await app.listen();
+  const url = await app.listen().catch(async (err: unknown) => {
+    await app.close();
+    throw err;
+  });
   const { zone } = app.ctx;
   const zoneText = zone.isSettled ? zone.timeZone : `${zone.timeZone}，第一部登录的手机将定下时区`;
   for (const line of startBanner(config.host, url, zoneText)) console.log(line);
@@ -69,8 +72,8 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exitCode = code;
   },
   (err: unknown) => {
-    // A data folder that cannot be used is the operator's to fix: one line, no stack trace.
-    console.error(err instanceof DataDirError ? err.message : err);
+    // A data folder or a port that cannot be used is the operator's to fix: one line, no stack trace.
+    console.error(err instanceof DataDirError || err instanceof ListenError ? err.message : err);
     process.exitCode = 1;
   },
 );
