@@ -3,7 +3,13 @@ import { ApiError } from "../../core/api-client.ts";
 import { Envelope, type JsonObject } from "../../core/protocol.ts";
 import { deferred, fakeUi, fakeWs, ME, settle } from "../../core/screen-test-support.ts";
 import { EMOJI_CATEGORIES } from "./emoji.ts";
-import { ENTRY_TEXT_MAX, type InputPort, PAGE_SIZE, RecordsController, timeText } from "./records-controller.ts";
+import {
+  ENTRY_TEXT_MAX,
+  type InputPort,
+  PAGE_SIZE,
+  RecordsController,
+  timeText,
+} from "./records-controller.ts";
 
 type Serve = (
   t: string,
