@@ -751,6 +751,8 @@ describe("capsules", () => {
       content: secret,
       openAt: "2026-12-20T00:00:00.000+08:00",
       openedAt: "2026-12-20T02:00:00.000+08:00",
+      // Written when the test's clock started, the evening before its day.
+      createdAt: "2026-12-19T18:14:50.000+08:00",
     };
     expect(await open(p, p.pebble, id)).toEqual({ status: 200, body: opened });
     p.server.clock.advance(HOUR);
