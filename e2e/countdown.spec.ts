@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { expect, loginAs, openPhone, TestServer, test } from "./fixtures.ts";
 
 const ZONE = "Asia/Shanghai";
@@ -267,6 +267,19 @@ for (const colorScheme of ["light", "dark"] as const) {
     }
     await shot(page, "countdown-list");
 
+    // In landscape the add button stands beside the rows, never over a row's delete button.
+    await page.setViewportSize({ width: 844, height: 390 });
+    const rows = page.locator(".countdown-item");
+    await page.screenshot({ path: "/tmp/h19s-land.png" });
+    for (let i = 0; i < 4; i++) {
+      const del = rows.nth(i).locator(".countdown-delete");
+      await del.scrollIntoViewIfNeeded();
+      expect(await reachedAtMiddle(del), `delete button of row ${i + 1}`).toBe(true);
+    }
+    await page.locator(".countdown-content").evaluate((el) => (el as HTMLIonContentElement).scrollToTop());
+    await shot(page, "countdown-list-landscape");
+    await page.setViewportSize({ width: 390, height: 844 });
+
     await page.getByTitle("时光胶囊").click();
     await expect(page.getByText("还没有胶囊")).toBeVisible();
     await shot(page, "capsule-empty");
@@ -301,6 +314,10 @@ function longLetter(units: number): string {
 async function tapReaches(page: Page, selector: string): Promise<boolean> {
   const target = page.locator(selector).first();
   await target.scrollIntoViewIfNeeded();
+  return reachedAtMiddle(target);
+}
+
+function reachedAtMiddle(target: Locator): Promise<boolean> {
   return target.evaluate((el) => {
     const box = el.getBoundingClientRect();
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
