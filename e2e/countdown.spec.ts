@@ -270,7 +270,6 @@ for (const colorScheme of ["light", "dark"] as const) {
     // In landscape the add button stands beside the rows, never over a row's delete button.
     await page.setViewportSize({ width: 844, height: 390 });
     const rows = page.locator(".countdown-item");
-    await page.screenshot({ path: "/tmp/h19s-land.png" });
     for (let i = 0; i < 4; i++) {
       const del = rows.nth(i).locator(".countdown-delete");
       await del.scrollIntoViewIfNeeded();
