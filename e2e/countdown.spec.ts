@@ -201,6 +201,10 @@ test("a sealed capsule opens once the server's clock has passed its day", async 
     await expect(letter.getByText("胶囊已到站")).toBeVisible();
     await expect(letter.locator(".letter-title")).toHaveText("「一个月后的我们」");
     await expect(letter.locator(".letter-content")).toHaveText("记得一起去看海。");
+    // Sealed the day it was written, opened a month later.
+    await expect(letter.locator(".letter-meta")).toHaveText(
+      `封存于 ${dayFromNow(0).text} · 拆封于 ${dayFromNow(31).text}`,
+    );
     await qinghe.page.screenshot({
       path: `${testInfo.project.outputDir}/screens/capsule-letter-light.png`,
       animations: "disabled",
