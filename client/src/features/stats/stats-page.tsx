@@ -76,6 +76,8 @@ export function StatsPage() {
       <IonSegment
         className="stats-segment"
         value={game}
+        // It sits at the top of the pulled list: a drag there must reach the refresher.
+        swipeGesture={false}
         onIonChange={(e) => {
           const picked = STATS_GAMES.find((g) => g.code === e.detail.value);
           if (picked) setGame(picked.code);
