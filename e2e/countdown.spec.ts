@@ -279,7 +279,9 @@ for (const colorScheme of ["light", "dark"] as const) {
       await del.scrollIntoViewIfNeeded();
       expect(await reachedAtMiddle(del), `delete button of row ${i + 1}`).toBe(true);
     }
-    await page.locator(".countdown-content").evaluate((el) => (el as HTMLIonContentElement).scrollToTop());
+    await page
+      .locator(".countdown-content")
+      .evaluate((el) => (el as HTMLElement & { scrollToTop(): Promise<void> }).scrollToTop());
     await shot(page, "countdown-list-landscape");
     await page.setViewportSize({ width: 390, height: 844 });
 
