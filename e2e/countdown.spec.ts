@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { expect, loginAs, openPhone, TestServer, test } from "./fixtures.ts";
 
 const ZONE = "Asia/Shanghai";
@@ -201,6 +201,10 @@ test("a sealed capsule opens once the server's clock has passed its day", async 
     await expect(letter.getByText("胶囊已到站")).toBeVisible();
     await expect(letter.locator(".letter-title")).toHaveText("「一个月后的我们」");
     await expect(letter.locator(".letter-content")).toHaveText("记得一起去看海。");
+    // Sealed the day it was written, opened a month later.
+    await expect(letter.locator(".letter-meta")).toHaveText(
+      `封存于 ${dayFromNow(0).text} · 拆封于 ${dayFromNow(31).text}`,
+    );
     await qinghe.page.screenshot({
       path: `${testInfo.project.outputDir}/screens/capsule-letter-light.png`,
       animations: "disabled",
@@ -267,6 +271,20 @@ for (const colorScheme of ["light", "dark"] as const) {
     }
     await shot(page, "countdown-list");
 
+    // In landscape the add button stands beside the rows, never over a row's delete button.
+    await page.setViewportSize({ width: 844, height: 390 });
+    const rows = page.locator(".countdown-item");
+    for (let i = 0; i < 4; i++) {
+      const del = rows.nth(i).locator(".countdown-delete");
+      await del.scrollIntoViewIfNeeded();
+      expect(await reachedAtMiddle(del), `delete button of row ${i + 1}`).toBe(true);
+    }
+    await page
+      .locator(".countdown-content")
+      .evaluate((el) => (el as HTMLElement & { scrollToTop(): Promise<void> }).scrollToTop());
+    await shot(page, "countdown-list-landscape");
+    await page.setViewportSize({ width: 390, height: 844 });
+
     await page.getByTitle("时光胶囊").click();
     await expect(page.getByText("还没有胶囊")).toBeVisible();
     await shot(page, "capsule-empty");
@@ -301,6 +319,10 @@ function longLetter(units: number): string {
 async function tapReaches(page: Page, selector: string): Promise<boolean> {
   const target = page.locator(selector).first();
   await target.scrollIntoViewIfNeeded();
+  return reachedAtMiddle(target);
+}
+
+function reachedAtMiddle(target: Locator): Promise<boolean> {
   return target.evaluate((el) => {
     const box = el.getBoundingClientRect();
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);

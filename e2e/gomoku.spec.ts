@@ -156,7 +156,7 @@ test("a match from the lobby to five in a row, a rematch ended by resignation, a
   // 青禾 won one and lost one, or won both, depending on the drawn colours.
   const expectedWins = (black === qinghe ? 1 : 0) + (other === qinghe ? 1 : 0);
   await expect(qinghe.page.locator(".stats-card-value").first()).toHaveText(String(expectedWins));
-  await expect(qinghe.page.locator(".stats-record").first()).toContainText("resign");
+  await expect(qinghe.page.locator(".stats-record").first()).toContainText(/认输了/);
 });
 
 test("a round left with back is reopened from the lobby, and the next round after it runs on both phones", async ({

@@ -208,6 +208,44 @@ test("the story refuses a second line in a row", async ({ browser, server }) => 
   await qinghe.context.close();
 });
 
+for (const colorScheme of ["light", "dark"] as const) {
+  test(`the note and story boxes stop at the server's limits and count toward them, in the ${colorScheme} look`, async ({
+    browser,
+    server,
+  }, testInfo) => {
+    const shot = (page: Page, name: string) =>
+      page.screenshot({
+        path: `${testInfo.project.outputDir}/screens/${name}-${colorScheme}.png`,
+        animations: "disabled",
+      });
+    const { context, page } = await openPhone(browser, server, { colorScheme });
+    await loginAs(page, "青禾");
+    await openRecords(page);
+    const input = page.locator(".records-input");
+    await input.fill("想你了😀".repeat(120));
+    await expect(input).toHaveJSProperty("value.length", 500);
+    await expect(page.locator(".records-add-bar .char-counter")).toHaveText("500/500");
+    await shot(page, "records-full-note");
+    await page.setViewportSize({ width: 844, height: 390 });
+    await shot(page, "records-full-note-landscape");
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByRole("button", { name: "发送" }).click();
+    await expect(page.locator(".records-note")).toHaveCount(1);
+    await expect(page.locator(".records-add-bar .char-counter")).toHaveText("0/500");
+
+    await page.getByText("我们的故事书").click();
+    const counter = page.locator(".story-bar .char-counter");
+    await expect(counter).toHaveText("4–60 个字 · 0/60");
+    await page.locator(".story-composer").fill("从前");
+    await expect(counter).toHaveText("4–60 个字 · 2/60");
+    await expect(counter).toHaveClass(/short/);
+    await shot(page, "story-counter");
+    await page.setViewportSize({ width: 844, height: 390 });
+    await shot(page, "story-counter-landscape");
+    await context.close();
+  });
+}
+
 // Screens in both looks, saved for a person to look at (test-results/screens/).
 for (const colorScheme of ["light", "dark"] as const) {
   test(`records screens in the ${colorScheme} look`, async ({ browser, server }, testInfo) => {

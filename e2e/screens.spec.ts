@@ -28,6 +28,8 @@ for (const colorScheme of ["light", "dark"] as const) {
     await page.getByTitle("个人中心").click();
     await expect(page.getByText("对方上线时弹出浮窗通知")).toBeVisible();
     await expect(page.locator(".me-identity img")).toHaveJSProperty("complete", true);
+    // The server took this phone's zone at the first login, and the about section says so.
+    await expect(page.locator(".me-time-zone")).toHaveText("时区：Asia/Shanghai");
     await shoot(page, testInfo, `me-${colorScheme}`);
     await context.close();
   });

@@ -119,6 +119,24 @@ for (const look of ["light", "dark"] as const) {
       await expect(screen(page)).toHaveCount(0);
       await expect(page.locator(".games-entry", { hasText: "红线拔河" })).toBeVisible();
     }
+
+    // The statistics count the round under tug of war, from each side, and not under gomoku.
+    for (const [page, said, mark] of [
+      [qinghe, "你赢了", "胜"],
+      [yuanzhou, "对方赢了", "负"],
+    ] as const) {
+      await page.locator(".games-entry", { hasText: "我的战绩" }).click();
+      await expect(page.getByText("还没有对局记录")).toBeVisible();
+      await page.locator("ion-segment-button", { hasText: "红线拔河" }).click();
+      const record = page.locator(".stats-record");
+      await expect(record).toHaveCount(1);
+      await expect(record.locator(".stats-record-mark")).toHaveText(mark);
+      await expect(record.locator(".stats-record-title")).toHaveText("红线拔河");
+      await expect(record.locator(".stats-record-type")).toHaveText(said);
+    }
+    await shoot(yuanzhou, screenPath(testInfo, `stats-tug-${look}`));
+    await yuanzhou.setViewportSize({ width: 844, height: 390 });
+    await shoot(yuanzhou, screenPath(testInfo, `stats-tug-landscape-${look}`));
   });
 }
 

@@ -265,11 +265,29 @@ export interface StatsRecord {
   resultType: ResultType;
 }
 
+/** One finished round of any game from the reader's side; gomoku's add colour and moves. */
+export interface GameStatsRecord {
+  result: "win" | "loss" | "draw";
+  startedAt: string;
+  resultType: ResultType;
+  myColor?: "black" | "white";
+  moveCount?: number;
+}
+
+export interface GameStats {
+  wins: number;
+  losses: number;
+  draws: number;
+  recent: GameStatsRecord[];
+}
+
+/** The top-level figures are gomoku's, as clients that know only gomoku read them. */
 export interface Stats {
   wins: number;
   losses: number;
   draws: number;
   recent: StatsRecord[];
+  games: Record<GameCode, GameStats>;
 }
 
 export interface SettingsJson {
@@ -280,6 +298,8 @@ export interface SettingsJson {
 
 export interface ConfigJson {
   icpNumber: string;
+  /** The IANA zone that decides "today" on the server. */
+  timeZone: string;
 }
 
 export interface VersionManifest {
@@ -320,13 +340,6 @@ export type PushKind = (typeof PUSH_KINDS)[number];
 /** GET /api/push/key: the server's VAPID public key, base64url, for `applicationServerKey`. */
 export interface PushKeyResponse {
   publicKey: string;
-}
-
-/** PUT /api/push/subscription: the browser's subscription and the kinds left on (all when absent). */
-export interface PushSubscriptionRequest {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-  kinds?: PushKind[];
 }
 
 /** GET /api/push/subscription: what this phone is registered for. */

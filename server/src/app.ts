@@ -42,10 +42,11 @@ import { storyRoutes } from "./http/story.ts";
 import { versionRoutes } from "./http/version.ts";
 import { writeLimit } from "./http/write-limit.ts";
 import type { UserId } from "./identities.ts";
-import { PresenceService } from "./presence.ts";
+import { LAST_SEEN_REFRESH_MS, PresenceService } from "./presence.ts";
 import { PushService } from "./push/service.ts";
 import { SessionService } from "./sessions.ts";
 import { Snapshots } from "./snapshots.ts";
+import { ServerTimeZone } from "./time-zone.ts";
 import { VersionService } from "./version.ts";
 import { Dispatcher } from "./ws/dispatch.ts";
 import { Hub } from "./ws/hub.ts";
@@ -105,6 +106,25 @@ function loggerOptions(config: ServerConfig, deps: AppDeps) {
 
 function baseUrl(host: string, port: number, secure: boolean): string {
   return `${secure ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}`;
+}
+
+/** A port that cannot be bound is the operator's to fix, like a data folder in use. */
+export class ListenError extends Error {}
+
+function listenRefusal(err: unknown, host: string, port: number): Error {
+  const code = (err as { code?: unknown }).code;
+  if (code === "EADDRINUSE") {
+    return new ListenError(
+      `端口 ${port} 已被占用：请先停止占用它的程序，或用 --port（LUMORA_PORT）换一个端口`,
+    );
+  }
+  if (code === "EACCES") {
+    return new ListenError(`没有权限监听端口 ${port}：请用 --port（LUMORA_PORT）换一个 1024 以上的端口`);
+  }
+  if (code === "EADDRNOTAVAIL") {
+    return new ListenError(`本机没有地址 ${host}：请用 --host（LUMORA_HOST）换一个地址`);
+  }
+  return err instanceof Error ? err : new Error(String(err));
 }
 
 /** The person whose valid token an upgrade offered as a subprotocol, if any. */
@@ -196,6 +216,8 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db, lock: Folde
     trustProxy: config.trustProxy,
     log,
   });
+  const zone = new ServerTimeZone(repos.serverSettings, config);
+  zone.onSettled((timeZone) => log.info({ timeZone }, "已采用第一部登录的手机所在的时区"));
   const sessions = new SessionService({
     repos,
     clock,
@@ -208,7 +230,7 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db, lock: Folde
     users: repos.users,
     storage,
     clock,
-    timeZone: config.timeZone,
+    zone,
     nicknames: config.nicknames,
     notify: (update) => hub?.sendToAll("presence.update", update),
   });
@@ -221,7 +243,10 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db, lock: Folde
     repo: repos.push,
     clock,
     log,
-    timeZone: config.timeZone,
+    // The first phone's login may settle the zone after the start.
+    get timeZone() {
+      return zone.timeZone;
+    },
     contact: config.pushContact,
     allowLoopbackHttp: config.pushTestEndpoints,
     retryMs: config.limits.pushRetryMs,
@@ -241,6 +266,7 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db, lock: Folde
     dispatcher,
     version,
     push,
+    zone,
   };
 
   dispatcher.register("ping", () => {});
@@ -275,12 +301,22 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db, lock: Folde
     storage,
     log,
     clock,
-    timeZone: config.timeZone,
+    // The first phone's login may settle the zone after the start.
+    get timeZone() {
+      return zone.timeZone;
+    },
     checkEveryMs: SNAPSHOT_CHECK_MS,
   });
   snapshots.start();
+  // A disk that refuses this write is logged once by the guard; the next tick tries again.
+  const lastSeen = setInterval(
+    () => storage.attempt("记录在线时间", () => presence.refreshLastSeen()),
+    LAST_SEEN_REFRESH_MS,
+  );
+  lastSeen.unref();
   fastify.addHook("onClose", async () => {
     clearInterval(poll);
+    clearInterval(lastSeen);
     await snapshots.close();
     db.close();
     lock.release();
@@ -335,7 +371,7 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db, lock: Folde
       await api.register(storyRoutes(ctx));
       await api.register(capsuleRoutes(ctx));
       await api.register(quizRoutes(ctx, deps.random ?? Math.random));
-      await api.register(statsRoutes(ctx));
+      await api.register(statsRoutes(repos.stats, zone));
       await api.register(pushRoutes(ctx));
     },
     { prefix: "/api" },
@@ -353,7 +389,11 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db, lock: Folde
     snapshots,
     connections,
     async listen() {
-      await fastify.listen({ port: config.port, host: config.host });
+      try {
+        await fastify.listen({ port: config.port, host: config.host });
+      } catch (err) {
+        throw listenRefusal(err, config.host, config.port);
+      }
       const info = fastify.server.address();
       const port = typeof info === "object" && info ? info.port : config.port;
       address = baseUrl(config.host, port, config.tls !== null);

@@ -15,6 +15,7 @@ import { MOOD_WORD_MAX } from "./records/mood.ts";
 import { STORY_LINE_MAX, STORY_LINE_MIN } from "./records/story.ts";
 import { DEVICE_ID_PATTERN } from "./sessions.ts";
 import { hasLoneSurrogate } from "./text.ts";
+import { isValidTimeZone } from "./time.ts";
 
 /** One row of a backup by column name. */
 export type Row = Record<string, CellValue>;
@@ -366,6 +367,10 @@ export const TABLE_RULES: Record<string, TableCheck> = {
     if (!Array.isArray(kinds) || !kinds.every((k) => (PUSH_KINDS as readonly unknown[]).includes(k)))
       fail("的 kinds 无效");
     instant(row, "updated_at");
+  }),
+  server_settings: eachRow((row) => {
+    oneOf(row, "key", ["time_zone"] as const);
+    if (typeof row.value !== "string" || !isValidTimeZone(row.value)) fail("的 value 不是已知的时区");
   }),
   gomoku_moves: checkGomokuMoves,
   gomoku_results: checkGomokuResults,

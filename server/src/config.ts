@@ -79,6 +79,8 @@ export interface ServerConfig {
   icpNumber: string;
   versionFile: string;
   timeZone: string;
+  /** True when `--tz` or its variable named the zone; otherwise the stored or first phone's zone wins. */
+  timeZoneFixed: boolean;
   nicknames: Partial<Record<IdentityCode, string>>;
   clientDir: string;
   clientVersion: string;
@@ -254,7 +256,7 @@ function positiveInt(flag: string, text: string, min = 1): number {
 function readTimeZone(
   values: Record<string, string | undefined>,
   env: Readonly<Record<string, string | undefined>>,
-): string {
+): string | undefined {
   const pick = (short: string | undefined, long: string | undefined, names: string) => {
     if (short !== undefined && long !== undefined && short !== long) {
       throw new ConfigError(`${names} 给出了不同的时区：${short}、${long}`);
@@ -263,8 +265,7 @@ function readTimeZone(
   };
   return (
     pick(values.tz, values["time-zone"], "参数 --tz 与 --time-zone") ??
-    pick(env[envName("tz")], env[envName("time-zone")], "环境变量 LUMORA_TZ 与 LUMORA_TIME_ZONE") ??
-    Intl.DateTimeFormat().resolvedOptions().timeZone
+    pick(env[envName("tz")], env[envName("time-zone")], "环境变量 LUMORA_TZ 与 LUMORA_TIME_ZONE")
   );
 }
 
@@ -328,7 +329,8 @@ export function parseCommandLine(
     throw new ConfigError(`参数 --device-rule 只能是 tofu 或 open，收到 "${deviceRule}"`);
   }
 
-  const timeZone = readTimeZone(values, env);
+  const namedZone = readTimeZone(values, env);
+  const timeZone = namedZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   if (!isValidTimeZone(timeZone)) throw new ConfigError(`未知的时区：${timeZone}`);
 
   const logLevel = read("log-level") ?? "info";
@@ -400,6 +402,7 @@ export function parseCommandLine(
       icpNumber: read("icp") ?? "",
       versionFile: versionFile === undefined ? join(dataDir, "version.json") : resolve(cwd, versionFile),
       timeZone,
+      timeZoneFixed: namedZone !== undefined,
       nicknames,
       clientDir: clientDir === undefined ? join(clientRoot, "dist") : resolve(cwd, clientDir),
       clientVersion: read("client-version") ?? defaultClientVersion(),

@@ -6,6 +6,7 @@ import type { StorageGuard } from "./db/storage.ts";
 import type { PresenceService } from "./presence.ts";
 import type { PushService } from "./push/service.ts";
 import type { SessionService } from "./sessions.ts";
+import type { ServerTimeZone } from "./time-zone.ts";
 import type { VersionService } from "./version.ts";
 import type { Dispatcher } from "./ws/dispatch.ts";
 import type { Hub } from "./ws/hub.ts";
@@ -24,4 +25,6 @@ export interface AppContext {
   dispatcher: Dispatcher;
   version: VersionService;
   push: PushService;
+  /** The zone in use; read it at each use, since the first phone's login may settle it. */
+  zone: ServerTimeZone;
 }

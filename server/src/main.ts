@@ -1,4 +1,4 @@
-import { buildApp, TlsFileError } from "./app.ts";
+import { buildApp, ListenError, TlsFileError } from "./app.ts";
 import { BACKUP_USAGE, runBackupCommand, takeBackupFlags } from "./backup.ts";
 import { ConfigError, parseCommandLine } from "./config.ts";
 import { DataDirError } from "./db/connection.ts";
@@ -14,8 +14,14 @@ ${RESTORE_USAGE}`;
 
 async function serve(config: ReturnType<typeof parseCommandLine>["config"]): Promise<void> {
   const app = await buildApp(config);
-  const url = await app.listen();
-  for (const line of startBanner(config.host, url, config.timeZone)) console.log(line);
+  const url = await app.listen().catch(async (err: unknown) => {
+    await app.close();
+    throw err;
+  });
+  const { zone } = app.ctx;
+  const zoneText = zone.isSettled ? zone.timeZone : `${zone.timeZone}，第一部登录的手机将定下时区`;
+  for (const line of startBanner(config.host, url, zoneText)) console.log(line);
+  zone.onSettled((timeZone) => console.log(`时区已定为 ${timeZone}（第一部登录的手机所在的时区）`));
   if (config.clockOffsetMs !== 0) {
     app.fastify.log.warn({ clockOffsetMs: config.clockOffsetMs }, "服务器时钟已偏移，仅供测试使用");
   }
@@ -81,8 +87,10 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exitCode = code;
   },
   (err: unknown) => {
-    // A data folder that cannot be used is the operator's to fix: one line, no stack trace.
-    console.error(err instanceof DataDirError || err instanceof TlsFileError ? err.message : err);
+    // A data folder, a port or a certificate that cannot be used is the operator's to fix: one
+    // line, no stack trace.
+    const plain = err instanceof DataDirError || err instanceof ListenError || err instanceof TlsFileError;
+    console.error(plain ? err.message : err);
     process.exitCode = 1;
   },
 );

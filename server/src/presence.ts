@@ -6,6 +6,16 @@ import type { IdentityCode, UserId } from "./identities.ts";
 import { IDENTITIES, identityById, USER_IDS } from "./identities.ts";
 import { formatInstant } from "./time.ts";
 
+/** Away at least this long before coming back makes a person "just online". */
+export const JUST_ONLINE_AFTER_MS = 60_000;
+
+/**
+ * How often a connected person's last-seen time is written down. A server stopped without
+ * closing its sockets (a crash, `kill -9`) leaves the last of these behind, so a restart
+ * quicker than the remaining margin does not announce everyone as just online.
+ */
+export const LAST_SEEN_REFRESH_MS = 15_000;
+
 /** Called after a status change was sent to both people. */
 export type PresenceListener = (userId: UserId, status: PresenceStatus) => void;
 
@@ -13,7 +23,7 @@ export interface PresenceOptions {
   users: UsersRepo;
   storage: StorageGuard;
   clock: Clock;
-  timeZone: string;
+  zone: { readonly timeZone: string };
   nicknames: Partial<Record<IdentityCode, string>>;
   /** Delivers a presence change to both people. */
   notify: (update: ServerPayloads["presence.update"]) => void;
@@ -54,6 +64,12 @@ export class PresenceService {
     this.refresh(userId);
   }
 
+  /** Writes down that everyone connected now is still here (see LAST_SEEN_REFRESH_MS). */
+  refreshLastSeen(): void {
+    const now = this.opts.clock.now();
+    for (const userId of this.connections.keys()) this.opts.users.setLastOnlineAt(userId, now);
+  }
+
   /** Marks a person as playing a live round (or not); only shows while they are connected. */
   setInGame(userId: UserId, inGame: boolean): void {
     if (inGame) this.playing.add(userId);
@@ -72,12 +88,19 @@ export class PresenceService {
       avatar: identity.avatar,
       themeColor: identity.themeColor,
       status: this.status(userId),
-      lastOnlineAt: last === null ? null : formatInstant(last, this.opts.timeZone),
+      lastOnlineAt: last === null ? null : formatInstant(last, this.opts.zone.timeZone),
     };
   }
 
   pair(): UserJson[] {
     return USER_IDS.map((id) => this.user(id));
+  }
+
+  // The database, not this process, remembers the last sighting, so a restart does not make a
+  // person who was here seconds ago look as if they had been away.
+  private wasAway(userId: UserId): boolean {
+    const last = this.opts.users.lastOnlineAt(userId);
+    return last === null || this.opts.clock.now() - last >= JUST_ONLINE_AFTER_MS;
   }
 
   private refresh(userId: UserId): void {
@@ -89,7 +112,11 @@ export class PresenceService {
         : "online";
     if (after === before) return;
     this.current.set(userId, after);
-    this.opts.notify({ userId, status: after, justOnline: before === "offline" && after === "online" });
+    this.opts.notify({
+      userId,
+      status: after,
+      justOnline: before === "offline" && after === "online" && this.wasAway(userId),
+    });
     for (const listener of this.listeners) listener(userId, after);
   }
 }

@@ -59,6 +59,8 @@ async function fill(s: TestServer, tokens: { pebble: string; quartz: string }) {
     token: tokens.quartz,
     body: { key: "dnd_online", value: { enabled: false } },
   });
+  // The zone the first phone reported, which this server's fixed zone would never store.
+  s.app.db.prepare("INSERT INTO server_settings (key, value) VALUES ('time_zone', 'Asia/Shanghai')").run();
   const phone = createECDH("prime256v1");
   await api(s, "PUT", "/api/push/subscription", {
     token: tokens.pebble,

@@ -14,6 +14,7 @@ describe("loadConfig", () => {
       deviceRule: "tofu",
       icpNumber: "",
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      timeZoneFixed: false,
       nicknames: {},
       timings: DEFAULT_TIMINGS,
       limits: DEFAULT_LIMITS,
@@ -91,7 +92,7 @@ describe("the time zone", () => {
     ["a flag over the environment", ["--tz", "Asia/Shanghai"], { LUMORA_TIME_ZONE: "UTC" }, "Asia/Shanghai"],
     ["both names when they agree", ["--tz", "UTC", "--time-zone", "UTC"], {}, "UTC"],
   ])("is read from %s", (_name, argv, env, zone) => {
-    expect(loadConfig(argv, env).timeZone).toBe(zone);
+    expect(loadConfig(argv, env)).toMatchObject({ timeZone: zone, timeZoneFixed: true });
   });
 
   it.each<[string, string[], Record<string, string>]>([

@@ -13,10 +13,10 @@ afterAll(removeTempDirs);
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 
 /** `main.ts serve` as an operator runs it; it exits at once when the folder is refused. */
-function serveOnce(dataDir: string) {
+function serveOnce(dataDir: string, port = 0) {
   return spawnSync(
     process.execPath,
-    ["--import", "tsx", "server/src/main.ts", "serve", "--port", "0", "--data", dataDir],
+    ["--import", "tsx", "server/src/main.ts", "serve", "--port", String(port), "--data", dataDir],
     { cwd: repoRoot, encoding: "utf8", timeout: 15_000 },
   );
 }
@@ -68,6 +68,20 @@ describe("the data folder", () => {
     await next.kill("SIGTERM");
     // Three server processes start one after another: slow on a loaded machine.
   }, 60_000);
+
+  it("names the port and the option in one line when the port is taken", async () => {
+    const taken = await startServer();
+    try {
+      const port = Number(new URL(taken.url).port);
+      const refused = serveOnce(tempDataDir(), port);
+      expect(refused.status).toBe(1);
+      expect(refused.stderr.trim().split("\n")).toEqual([
+        `端口 ${port} 已被占用：请先停止占用它的程序，或用 --port（LUMORA_PORT）换一个端口`,
+      ]);
+    } finally {
+      await taken.stop();
+    }
+  }, 30_000);
 
   it.each([
     ["an emptied database file", (file: string) => writeFileSync(file, ""), /是空的（0 字节）/],

@@ -192,9 +192,22 @@ describe("a draw-and-guess match over the wire", () => {
 
     expect(expectWordsKept(quartz.received, 2, WORDS)).toBeGreaterThan(3);
     expect(expectWordsKept(pebble.received, 1, WORDS)).toBeGreaterThan(3);
-    // Draw and guess leaves the gomoku statistics alone.
+    // Draw and guess counts as a draw of its own, and leaves the gomoku figures alone.
     const stats = await api<Stats>(s, "GET", "/api/stats", { token: tokens.quartz });
-    expect(stats.body).toEqual({ wins: 0, losses: 0, draws: 0, recent: [] });
+    const none = { wins: 0, losses: 0, draws: 0, recent: [] };
+    expect(stats.body).toEqual({
+      ...none,
+      games: {
+        gomoku: none,
+        tug: none,
+        drawguess: {
+          wins: 0,
+          losses: 0,
+          draws: 1,
+          recent: [{ result: "draw", resultType: "finished", startedAt: expect.stringMatching(/\+08:00$/) }],
+        },
+      },
+    });
   });
 
   it("answers actions out of role, out of range, of another game or round, and after the end", async () => {

@@ -312,18 +312,22 @@ describe("a gomoku round", () => {
       api<Stats>(s, "GET", "/api/stats", { token: tokens.quartz }),
     ]);
     const record = { startedAt: "2026-12-19T18:14:50.000+08:00", moveCount: 9, resultType: "win" };
-    expect(won.body).toEqual({
+    // The top-level figures are gomoku's, repeated under games for screens that show every game.
+    const none = { wins: 0, losses: 0, draws: 0, recent: [] };
+    const wonGomoku = {
       wins: 1,
       losses: 0,
       draws: 0,
       recent: [{ ...record, result: "win", myColor: "black" }],
-    });
-    expect(lost.body).toEqual({
+    };
+    const lostGomoku = {
       wins: 0,
       losses: 1,
       draws: 0,
       recent: [{ ...record, result: "loss", myColor: "white" }],
-    });
+    };
+    expect(won.body).toEqual({ ...wonGomoku, games: { gomoku: wonGomoku, tug: none, drawguess: none } });
+    expect(lost.body).toEqual({ ...lostGomoku, games: { gomoku: lostGomoku, tug: none, drawguess: none } });
   });
 
   it("draws on a full board and counts the draw for both", async () => {
@@ -432,7 +436,8 @@ describe("a gomoku round", () => {
     pebble.send("move.make", { roundId: first.roundId, x: 5, y: 5 });
     expect(await errorsUntilProbe(pebble)).toEqual(["对局已结束"]);
     const stats = await api<Stats>(s, "GET", "/api/stats", { token: tokens.pebble });
-    expect(stats.body).toEqual({ wins: 0, losses: 0, draws: 0, recent: [] });
+    const none = { wins: 0, losses: 0, draws: 0, recent: [] };
+    expect(stats.body).toEqual({ ...none, games: { gomoku: none, tug: none, drawguess: none } });
   });
 
   it("keeps the newest twenty records, newest first", async () => {

@@ -159,12 +159,12 @@ describe("settings", () => {
 });
 
 describe("config, version and games", () => {
-  it("returns the configured ICP number", async () => {
+  it("returns the configured ICP number and the zone in use", async () => {
     server = await startServer({ icpNumber: "京ICP备00000000号" });
     const { token } = await login(server, "pebble");
     expect(await api(server, "GET", "/api/config", { token })).toEqual({
       status: 200,
-      body: { icpNumber: "京ICP备00000000号" },
+      body: { icpNumber: "京ICP备00000000号", timeZone: "Asia/Shanghai" },
     });
   });
 

@@ -85,9 +85,15 @@ describe("entries", () => {
     ["an unknown kind", { kind: "photo", title: "x" }, "不支持的类型"],
     ["no kind", { title: "x" }, "不支持的类型"],
     ["a numeric kind", { kind: 1, title: "x" }, "不支持的类型"],
-    ["no title", { kind: "note" }, "标题不能为空"],
-    ["a title of spaces and line breaks", { kind: "todo", title: " \n\t " }, "标题不能为空"],
-    ["a title of 501 characters", { kind: "note", title: "字".repeat(501) }, "标题不能超过 500 个字"],
+    ["no title", { kind: "note" }, "内容不能为空"],
+    ["a title of spaces and line breaks", { kind: "todo", title: " \n\t " }, "待办不能为空"],
+    ["a note of 501 characters", { kind: "note", title: "字".repeat(501) }, "留言不能超过 500 个字"],
+    ["a todo of 501 characters", { kind: "todo", title: "字".repeat(501) }, "待办不能超过 500 个字"],
+    [
+      "a countdown name of 501 characters",
+      { kind: "countdown", title: "字".repeat(501), payload: { targetAt: "2027-01-01T00:00:00.000" } },
+      "名称不能超过 500 个字",
+    ],
     ["a countdown without a target", { kind: "countdown", title: "x", payload: {} }, "目标日期无效"],
     [
       "a countdown on 30 February",
@@ -745,6 +751,8 @@ describe("capsules", () => {
       content: secret,
       openAt: "2026-12-20T00:00:00.000+08:00",
       openedAt: "2026-12-20T02:00:00.000+08:00",
+      // Written when the test's clock started, the evening before its day.
+      createdAt: "2026-12-19T18:14:50.000+08:00",
     };
     expect(await open(p, p.pebble, id)).toEqual({ status: 200, body: opened });
     p.server.clock.advance(HOUR);

@@ -1,8 +1,9 @@
 // Tug of war over real WebSocket connections, with fast timings and the real clock: the round's
 // own timers run the countdown and the end.
-import type { TugSnapshot } from "@lumora/protocol";
+import type { Stats, TugSnapshot } from "@lumora/protocol";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import {
+  api,
   type ConfigPatch,
   connectAs,
   login,
@@ -65,7 +66,9 @@ async function counts(sock: TestSocket): Promise<number[]> {
 
 describe("a tug round", () => {
   it("puts the inviter on the left, counts down to both, and ends when 50 taps reach the left end", async () => {
-    const { pebble, quartz, left, right, roundId } = await startRound({ limits: { tugTapRate: 1000 } });
+    const { s, tokens, pebble, quartz, left, right, roundId } = await startRound({
+      limits: { tugTapRate: 1000 },
+    });
     const live = { status: "playing", winnerUserId: null, resultType: null };
     expect(left).toEqual({ kind: "tug", roundId, position: 0.5, mySide: "left", count: -1, ...live });
     expect(right).toEqual({ kind: "tug", roundId, position: 0.5, mySide: "right", count: -1, ...live });
@@ -85,6 +88,21 @@ describe("a tug round", () => {
     // The ended round answers as an ended one does.
     pebble.send("tug.tap", { roundId });
     expect(await payload(pebble, "error")).toEqual({ msg: "对局已结束" });
+
+    // Each side's statistics count the round under tug of war, and the gomoku figures stay empty.
+    for (const [token, wins, losses, result] of [
+      [tokens.pebble, 1, 0, "win"],
+      [tokens.quartz, 0, 1, "loss"],
+    ] as const) {
+      const { body } = await api<Stats>(s, "GET", "/api/stats", { token });
+      expect(body).toMatchObject({ wins: 0, losses: 0, recent: [] });
+      expect(body.games.tug).toEqual({
+        wins,
+        losses,
+        draws: 0,
+        recent: [{ result, resultType: "win", startedAt: expect.any(String) }],
+      });
+    }
   });
 
   it("drops taps over 20 a second per person, counts them, and ends after the time for the side the flag leans to", async () => {

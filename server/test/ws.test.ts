@@ -264,6 +264,51 @@ describe("presence", () => {
     expect(a.pending()).toEqual([]);
   });
 
+  it("calls a person just online only after a minute without any connection, across restarts", async () => {
+    const s = await start();
+    const pebble = await login(s, "pebble");
+    const quartz = await login(s, "quartz");
+    const a = await authed(s, pebble.token);
+    await a.next("presence.update");
+    const justOnlineOf = async () => {
+      const b = await authed(s, quartz.token);
+      const update = (await a.next("presence.update")).payload as { userId: number; justOnline: boolean };
+      expect(update.userId).toBe(2);
+      return { b, justOnline: update.justOnline };
+    };
+    const goAway = async (b: TestSocket, ms: number) => {
+      await b.close();
+      await a.next("presence.update");
+      s.clock.advance(ms);
+    };
+
+    let seen = await justOnlineOf();
+    expect(seen.justOnline).toBe(true);
+    await goAway(seen.b, 59_000);
+    seen = await justOnlineOf();
+    expect(seen.justOnline).toBe(false);
+    await goAway(seen.b, 60_000);
+    seen = await justOnlineOf();
+    expect(seen.justOnline).toBe(true);
+
+    // Connected for a long while: the database keeps hearing of it, so a server that dies
+    // without closing its sockets still knows the person was here moments ago.
+    s.clock.advance(300_000);
+    s.app.ctx.presence.refreshLastSeen();
+    expect(s.app.ctx.repos.users.lastOnlineAt(2)).toBe(s.clock.now());
+    await seen.b.close();
+    await a.close();
+    await s.stop();
+
+    s.clock.advance(20_000);
+    const again = await start({ dataDir: s.dataDir, clock: s.clock });
+    const a2 = await authed(again, pebble.token);
+    await a2.next("presence.update");
+    const b2 = await authed(again, quartz.token);
+    expect((await a2.next("presence.update")).payload).toMatchObject({ userId: 2, justOnline: false });
+    await b2.close();
+  });
+
   it("delivers a message for a person to all of their connections and to nobody else", async () => {
     const s = await start();
     const pebble = await login(s, "pebble");

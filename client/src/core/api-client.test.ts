@@ -71,7 +71,20 @@ type Call = (c: ApiClient) => Promise<unknown>;
 
 describe("requests", () => {
   it.each<[string, Call, string, string, unknown]>([
-    ["login", (c) => c.login("pebble", "dev-1"), "POST", "/api/login", { code: "pebble", deviceId: "dev-1" }],
+    [
+      "login",
+      (c) => c.login("pebble", "dev-1", "Asia/Shanghai"),
+      "POST",
+      "/api/login",
+      { code: "pebble", deviceId: "dev-1", timeZone: "Asia/Shanghai" },
+    ],
+    [
+      "login without a zone",
+      (c) => c.login("pebble", "dev-1", ""),
+      "POST",
+      "/api/login",
+      { code: "pebble", deviceId: "dev-1" },
+    ],
     ["pair", (c) => c.pair(), "GET", "/api/pair", undefined],
     ["games", (c) => c.games(), "GET", "/api/games", undefined],
     ["entries", (c) => c.entries("t", "todo"), "GET", "/api/entries?kind=todo", undefined],
@@ -172,7 +185,7 @@ describe("requests", () => {
     expect(request.body === "" ? undefined : JSON.parse(request.body)).toEqual(body);
     // The token travels only as the bearer header, and only where one was given.
     expect(request.headers.authorization).toBe(
-      name === "login" || name === "pair" || name === "games" ? undefined : "Bearer t",
+      name.startsWith("login") || name === "pair" || name === "games" ? undefined : "Bearer t",
     );
     expect(request.headers["content-type"]).toBe(body === undefined ? undefined : "application/json");
   });

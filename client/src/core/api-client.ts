@@ -139,9 +139,11 @@ export class ApiClient {
       : (input, init) => globalThis.fetch(input, init);
   }
 
-  login(code: string, deviceId: string): Promise<JsonObject> {
+  /** `timeZone` lets a server that no option told decide "today" as the phones see it. */
+  login(code: string, deviceId: string, timeZone: string = deviceTimeZone()): Promise<JsonObject> {
+    const body = timeZone === "" ? { code, deviceId } : { code, deviceId, timeZone };
     return this.checkedObject(
-      { method: "POST", path: "/api/login", body: { code, deviceId } },
+      { method: "POST", path: "/api/login", body },
       { failure: "登录失败", errorField: true, authCheck: true },
     );
   }
@@ -344,5 +346,14 @@ export class ApiClient {
       throw error;
     }
     return parseObject(text);
+  }
+}
+
+/** The phone's IANA zone, or "" where the platform names none. */
+export function deviceTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? "";
+  } catch {
+    return "";
   }
 }

@@ -234,7 +234,13 @@ describe("login", () => {
     s.prefs.values.set("deviceId", "dev-mjuohs00");
     await s.controller.build();
     await s.controller.login("pebble");
-    expect(s.requests.map((r) => r.body)).toEqual([{ code: "pebble", deviceId: "dev-mjuohs00" }]);
+    expect(s.requests.map((r) => r.body)).toEqual([
+      {
+        code: "pebble",
+        deviceId: "dev-mjuohs00",
+        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      },
+    ]);
     expect(s.journal.entries).not.toContain("prefs.set deviceId");
   });
 

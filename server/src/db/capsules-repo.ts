@@ -12,6 +12,7 @@ export interface CapsuleSummary {
 
 export interface CapsuleRow extends CapsuleSummary {
   content: string;
+  createdAt: number;
 }
 
 export interface NewCapsule {
@@ -36,7 +37,8 @@ export class CapsulesRepo {
        FROM capsules ORDER BY open_at, seq`,
     );
     this.selectOne = db.prepare<[string], CapsuleRow>(
-      `SELECT id, author_id AS authorId, title, content, open_at AS openAt, opened_at AS openedAt
+      `SELECT id, author_id AS authorId, title, content, open_at AS openAt, opened_at AS openedAt,
+         created_at AS createdAt
        FROM capsules WHERE id = ?`,
     );
     this.insertStmt = db.prepare<[NewCapsule]>(

@@ -9,6 +9,7 @@ import { InvitationsRepo, NoticesRepo } from "./notices-repo.ts";
 import { PushRepo } from "./push-repo.ts";
 import { QuizRepo } from "./quiz-repo.ts";
 import { RoundsRepo } from "./rounds-repo.ts";
+import { ServerSettingsRepo } from "./server-settings-repo.ts";
 import { SettingsRepo } from "./settings-repo.ts";
 import { StatsRepo } from "./stats-repo.ts";
 import { StoryRepo } from "./story-repo.ts";
@@ -34,6 +35,7 @@ export interface Repositories {
   notices: NoticesRepo;
   invitations: InvitationsRepo;
   push: PushRepo;
+  serverSettings: ServerSettingsRepo;
 }
 
 export function repositories(db: Db): Repositories {
@@ -55,5 +57,6 @@ export function repositories(db: Db): Repositories {
     notices: new NoticesRepo(db),
     invitations: new InvitationsRepo(db),
     push: new PushRepo(db),
+    serverSettings: new ServerSettingsRepo(db),
   };
 }

@@ -221,6 +221,16 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       ) WITHOUT ROWID;
     `);
   },
+  // Settings of the server itself rather than of one person: the home's time zone, learnt
+  // from the first phone when no option names one.
+  (db) => {
+    db.exec(`
+      CREATE TABLE server_settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      ) WITHOUT ROWID;
+    `);
+  },
 ];
 
 /** A database written by a newer server: this one must not touch it. */

@@ -33,11 +33,27 @@ interface RawRow {
   ended_at: number;
 }
 
-/** Gomoku results per player, for the statistics screen. */
+/** A finished round of a game without a results table of its own, from one player's side. */
+export interface RoundResultRow {
+  result: MatchResult;
+  resultType: ResultType;
+  startedAt: number;
+}
+
+/** Games whose finished rounds are read straight from `rounds`: their row says all there is. */
+export type RoundResultGame = "tug" | "drawguess";
+
+/**
+ * Results per player, for the statistics screen: gomoku's own table (colour, moves), and the
+ * finished rounds of the other live games. An abandoned round decided nothing and counts for
+ * no one.
+ */
 export class StatsRepo {
   private readonly insertStmt;
   private readonly totalsStmt;
   private readonly recentStmt;
+  private readonly roundTotalsStmt;
+  private readonly roundRecentStmt;
 
   constructor(db: Db) {
     this.insertStmt = db.prepare<[string, number, string, string, number, string, number, number]>(
@@ -51,6 +67,18 @@ export class StatsRepo {
     this.recentStmt = db.prepare<[number, number], RawRow>(
       `SELECT round_id, user_id, result, my_color, move_count, result_type, started_at, ended_at
        FROM gomoku_results WHERE user_id = ? ORDER BY ended_at DESC, id DESC LIMIT ?`,
+    );
+    const outcome = `CASE WHEN winner_user_id IS NULL THEN 'draw' WHEN winner_user_id = $user THEN 'win' ELSE 'loss' END`;
+    const mine = `game = $game AND status = 'finished' AND $user IN (inviter_id, invitee_id)`;
+    this.roundTotalsStmt = db.prepare<[{ user: number; game: string }], { result: MatchResult; n: number }>(
+      `SELECT ${outcome} AS result, COUNT(*) AS n FROM rounds WHERE ${mine} GROUP BY result`,
+    );
+    this.roundRecentStmt = db.prepare<
+      [{ user: number; game: string; limit: number }],
+      { result: MatchResult; result_type: ResultType; started_at: number }
+    >(
+      `SELECT ${outcome} AS result, result_type, started_at FROM rounds WHERE ${mine}
+       ORDER BY ended_at DESC, started_at DESC LIMIT $limit`,
     );
   }
 
@@ -68,13 +96,20 @@ export class StatsRepo {
   }
 
   totals(userId: UserId): Totals {
-    const totals: Totals = { wins: 0, losses: 0, draws: 0 };
-    for (const { result, n } of this.totalsStmt.all(userId)) {
-      if (result === "win") totals.wins = n;
-      else if (result === "loss") totals.losses = n;
-      else totals.draws = n;
-    }
-    return totals;
+    return tally(this.totalsStmt.all(userId));
+  }
+
+  roundTotals(userId: UserId, game: RoundResultGame): Totals {
+    return tally(this.roundTotalsStmt.all({ user: userId, game }));
+  }
+
+  /** Newest first. */
+  roundRecent(userId: UserId, game: RoundResultGame, limit: number): RoundResultRow[] {
+    return this.roundRecentStmt.all({ user: userId, game, limit }).map((r) => ({
+      result: r.result,
+      resultType: r.result_type,
+      startedAt: r.started_at,
+    }));
   }
 
   /** Newest first. */
@@ -90,4 +125,14 @@ export class StatsRepo {
       endedAt: r.ended_at,
     }));
   }
+}
+
+function tally(rows: readonly { result: MatchResult; n: number }[]): Totals {
+  const totals: Totals = { wins: 0, losses: 0, draws: 0 };
+  for (const { result, n } of rows) {
+    if (result === "win") totals.wins = n;
+    else if (result === "loss") totals.losses = n;
+    else totals.draws = n;
+  }
+  return totals;
 }

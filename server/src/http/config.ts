@@ -4,6 +4,9 @@ import type { AppContext } from "../context.ts";
 
 export function configRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.get("/config", async (): Promise<ConfigJson> => ({ icpNumber: ctx.config.icpNumber }));
+    app.get(
+      "/config",
+      async (): Promise<ConfigJson> => ({ icpNumber: ctx.config.icpNumber, timeZone: ctx.zone.timeZone }),
+    );
   };
 }

@@ -53,7 +53,7 @@ export function entriesRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           badRequest: (errors) => {
             const path = errors[0]?.instancePath ?? "";
             if (path.startsWith("/kind")) return ENTRY_TEXT.unsupportedKind;
-            if (path.startsWith("/title")) return ENTRY_TEXT.titleEmpty;
+            if (path.startsWith("/title")) return ENTRY_TEXT.textMissing;
             return MSG.badRequest;
           },
         },

@@ -13,6 +13,8 @@ import { LoginLimits } from "./login-limits.ts";
 export const LoginBody = Type.Object({
   code: Type.Union(IDENTITIES.map((i) => Type.Literal(i.code))),
   deviceId: Type.String({ pattern: DEVICE_ID_PATTERN }),
+  /** The phone's IANA zone; settles the server's zone when no option or earlier phone did. */
+  timeZone: Type.Optional(Type.String({ maxLength: 64 })),
 });
 
 export const UNKNOWN_IDENTITY = "未知身份";
@@ -74,6 +76,7 @@ export function loginRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           throw httpError(403, deviceRefused(deviceId));
         }
         ctx.hub.revokeUser(identity.id, outcome.hash);
+        ctx.zone.offer(request.body.timeZone);
         return { token: outcome.token, user: ctx.presence.user(identity.id) };
       },
     );

@@ -32,6 +32,8 @@ export interface OpenedLetter {
   content: string;
   openAt: string;
   openedAt: string | null;
+  /** When the letter was written and sealed. */
+  createdAt: string;
 }
 
 /**
@@ -90,6 +92,7 @@ export class CapsulesService {
       content: capsule.content,
       openAt: formatInstant(capsule.openAt, zone),
       openedAt: openedAt === null ? null : formatInstant(openedAt, zone),
+      createdAt: formatInstant(capsule.createdAt, zone),
     });
   }
 

@@ -34,7 +34,9 @@ export function newRecordId(): string {
 export function recordsDeps(ctx: AppContext): RecordsDeps {
   return {
     clock: ctx.clock,
-    timeZone: ctx.config.timeZone,
+    get timeZone() {
+      return ctx.zone.timeZone;
+    },
     notify: (kind, change, by) => {
       ctx.hub.sendToAll("entry.changed", change ? { kind, change } : { kind });
       if (change?.op === "added" && (kind === "note" || kind === "todo")) {

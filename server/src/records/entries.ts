@@ -12,10 +12,15 @@ export const TITLE_MAX = 500;
 export const PAYLOAD_MAX_DEPTH = 8;
 export const PAYLOAD_MAX_BYTES = 8 * 1024;
 
+/** What the app calls an entry's text, so that a refusal names the box the person typed in. */
+const TEXT_NAME: Record<EntryKind, string> = { note: "留言", todo: "待办", countdown: "名称" };
+
 export const ENTRY_TEXT = {
   unsupportedKind: "不支持的类型",
-  titleEmpty: "标题不能为空",
-  titleTooLong: `标题不能超过 ${TITLE_MAX} 个字`,
+  /** A body whose kind cannot be trusted yet: the schema refused it before the kind was read. */
+  textMissing: "内容不能为空",
+  titleEmpty: (kind: EntryKind) => `${TEXT_NAME[kind]}不能为空`,
+  titleTooLong: (kind: EntryKind) => `${TEXT_NAME[kind]}不能超过 ${TITLE_MAX} 个字`,
   badTarget: "目标日期无效",
   badStatus: "状态只能是 active 或 done",
   notFound: "条目不存在",
@@ -92,8 +97,8 @@ export class EntriesService {
     const { kind } = input;
     if (!isKind(kind)) return refuse(400, ENTRY_TEXT.unsupportedKind);
     const title = input.title.trim();
-    if (title.length === 0) return refuse(400, ENTRY_TEXT.titleEmpty);
-    if (title.length > TITLE_MAX) return refuse(400, ENTRY_TEXT.titleTooLong);
+    if (title.length === 0) return refuse(400, ENTRY_TEXT.titleEmpty(kind));
+    if (title.length > TITLE_MAX) return refuse(400, ENTRY_TEXT.titleTooLong(kind));
     const payload = input.payload ?? {};
     if (!isSanePayload(payload)) return refuse(400, ENTRY_TEXT.badPayload);
     let targetAt: number | null = null;

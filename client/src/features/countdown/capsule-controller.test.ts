@@ -129,6 +129,7 @@ describe("CapsuleController", () => {
       content: "你好",
       openAt: "2025-03-01T00:00:00.000",
       openedAt: "2025-03-07T15:00:00.000+08:00",
+      createdAt: "2024-03-01T21:30:00.000+08:00",
     });
     await c.openCapsule({ id: "a" });
     expect(ui.showLetter).toHaveBeenLastCalledWith({
@@ -136,6 +137,7 @@ describe("CapsuleController", () => {
       content: "你好",
       openAt: "2025-03-01",
       openedAt: "2025-03-07",
+      sealedAt: "2024-03-01",
       peerOpened: true,
     });
     await c.openCapsule({ id: "b" });
@@ -246,7 +248,7 @@ describe("WriteCapsuleController", () => {
     await c.pickDate();
     expect(ui.pickDay).toHaveBeenCalledWith({
       initial: "2026-03-07",
-      first: "2025-03-07",
+      first: "2025-03-08",
       last: "2035-03-05",
     });
     expect(c.openAtText).toBe("2026-03-07");

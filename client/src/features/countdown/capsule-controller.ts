@@ -77,6 +77,8 @@ export interface OpenedLetter {
   content: string;
   openAt: string;
   openedAt: string;
+  /** The day the letter was written and sealed. */
+  sealedAt: string;
   /** The partner's copy of this capsule is opened too. */
   peerOpened: boolean;
 }
@@ -150,6 +152,7 @@ export class CapsuleController extends ScreenController<CapsuleState> {
           content: str(reply, "content", ""),
           openAt: datePart(str(reply, "openAt", "")),
           openedAt: datePart(str(reply, "openedAt", "")),
+          sealedAt: datePart(str(reply, "createdAt", "")),
           peerOpened,
         });
       } else {

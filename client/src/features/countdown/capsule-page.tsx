@@ -28,7 +28,7 @@ function showLetter(letter: OpenedLetter): void {
         <div className="letter-title">「{letter.title}」</div>
         <div className="letter-content">{letter.content}</div>
         <div className="letter-meta text-faint">
-          封存于 {letter.openAt} · 拆封于 {letter.openedAt}
+          封存于 {letter.sealedAt} · 拆封于 {letter.openedAt}
         </div>
         <IonButton className={primaryButton()} onClick={() => close(true)}>
           收好这封信
@@ -113,7 +113,7 @@ function capsuleCard(c: CapsuleController, capsule: JsonObject, byMeDefault: boo
           {card.line}
         </span>
       </span>
-      <IonIcon icon={chevronForward} className="capsule-chevron text-faint" />
+      {card.tappable && <IonIcon icon={chevronForward} className="capsule-chevron text-faint" />}
     </>
   );
   const className = `capsule-card ${card.state}${card.tappable ? " tappable" : ""}`;

@@ -6,6 +6,7 @@ import { deferred, fakeUi, fakeWs, ME, settle } from "../../core/screen-test-sup
 import { AddCountdownController } from "./add-countdown-controller.ts";
 import { calendarDaysBetween, localMidnight, targetDay } from "./calendar-days.ts";
 import { CountdownController, item } from "./countdown-controller.ts";
+import { WriteCapsuleController } from "./write-capsule-controller.ts";
 
 // A zone east of UTC, so that a UTC date and the local date of the same instant differ. Set
 // before the tables below build their dates.
@@ -149,6 +150,25 @@ function setupAdd(now: Date) {
   const c = new AddCountdownController({ api, session: () => ME, clock: { now: () => now.getTime() }, ui });
   return { c, ui, api };
 }
+
+describe("WriteCapsuleController's day picker", () => {
+  it.each([
+    ["in the morning", at(2025, 3, 7, 10), "2025-03-08"],
+    ["late in the evening", at(2025, 3, 7, 23, 30), "2025-03-08"],
+    ["at midnight itself", at(2025, 3, 7), "2025-03-08"],
+    ["on the last day of a month", at(2025, 2, 28, 9), "2025-03-01"],
+  ])("first offers the day after today, whose midnight is still ahead, %s", async (_name, now, first) => {
+    const pickDay = vi.fn(async () => null);
+    const c = new WriteCapsuleController({
+      api: { capsuleCreate: vi.fn() },
+      session: () => ME,
+      clock: { now: () => now.getTime() },
+      ui: { snack: vi.fn(), pickDay, close: vi.fn() },
+    });
+    await c.pickDate();
+    expect(pickDay).toHaveBeenCalledWith(expect.objectContaining({ first }));
+  });
+});
 
 describe("AddCountdownController", () => {
   it("opens the picker a week ahead within ten years either way", async () => {

@@ -23,6 +23,15 @@ export function pickerRange(now: number, initialS: number, firstS: number, lastS
   return { initial: at(initialS), first: at(firstS), last: at(lastS) };
 }
 
+/**
+ * The first day whose local midnight lies after `now`: a day means its midnight, so today
+ * (whose midnight has passed) is no day "after now".
+ */
+export function firstDayAfter(now: number): string {
+  const t = new Date(now);
+  return dateText(localMidnight(t.getFullYear(), t.getMonth() + 1, t.getDate() + 1));
+}
+
 export function midnightOf(day: PickedDay): Date {
   return localMidnight(day.year, day.month, day.day);
 }

@@ -4,8 +4,9 @@ import { dateText, localIsoText } from "../../core/iso-date.ts";
 import type { Clock } from "../../core/platform/clock.ts";
 import { bool, str } from "../../core/protocol.ts";
 import { ScreenController, type SessionSource } from "../../core/screen-controller.ts";
+import { clipText } from "../../core/text-limit.ts";
 import { localMidnight } from "./calendar-days.ts";
-import { type DayPickerRange, midnightOf, type PickedDay, pickerRange } from "./day-picker.ts";
+import { type DayPickerRange, firstDayAfter, midnightOf, type PickedDay, pickerRange } from "./day-picker.ts";
 
 export const CAPSULE_TITLE_MAX = 30;
 export const CAPSULE_CONTENT_MAX = 800;
@@ -45,11 +46,11 @@ export class WriteCapsuleController extends ScreenController<WriteCapsuleState> 
   }
 
   setTitle(title: string): void {
-    this.update({ title: title.slice(0, CAPSULE_TITLE_MAX) });
+    this.update({ title: clipText(title, CAPSULE_TITLE_MAX) });
   }
 
   setContent(content: string): void {
-    this.update({ content: content.slice(0, CAPSULE_CONTENT_MAX) });
+    this.update({ content: clipText(content, CAPSULE_CONTENT_MAX) });
   }
 
   /** Now plus whole days, keeping the time of day. */
@@ -67,7 +68,9 @@ export class WriteCapsuleController extends ScreenController<WriteCapsuleState> 
   }
 
   async pickDate(): Promise<void> {
-    const range = pickerRange(this.ports.clock.now(), 31_536_000, 7_200, 315_360_000);
+    // The server takes only an opening after now, and a picked day opens at its midnight.
+    const now = this.ports.clock.now();
+    const range = { ...pickerRange(now, 31_536_000, 0, 315_360_000), first: firstDayAfter(now) };
     const picked = await this.ports.ui.pickDay(range);
     if (!picked || this.disposed) return;
     this.update({ openAt: midnightOf(picked).getTime() });

@@ -36,6 +36,7 @@ export function MePage() {
   const settingsCell = useAtomValue(settingsProvider);
   const [version, setVersion] = useState("");
   const [icpNumber, setIcpNumber] = useState("");
+  const [timeZone, setTimeZone] = useState("");
   const shown = useShown();
   const body = useRef<HTMLDivElement>(null);
   // The switch and the identity switch each ignore taps while theirs is running.
@@ -54,8 +55,16 @@ export function MePage() {
       newApiClient()
         .config(session.token)
         .then(
-          (config) => current && setIcpNumber(str(config, "icpNumber", "")),
-          () => current && setIcpNumber(""),
+          (config) => {
+            if (!current) return;
+            setIcpNumber(str(config, "icpNumber", ""));
+            setTimeZone(str(config, "timeZone", ""));
+          },
+          () => {
+            if (!current) return;
+            setIcpNumber("");
+            setTimeZone("");
+          },
         );
     }
     return () => {
@@ -167,6 +176,7 @@ export function MePage() {
               <p className="me-version">
                 鹿野青庭 v{version} · 服务器 {serverHost()}
               </p>
+              {timeZone !== "" && <p className="me-time-zone">时区：{timeZone}</p>}
             </IonLabel>
           </IonItem>
           <IonItem lines="none">

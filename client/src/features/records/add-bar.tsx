@@ -1,8 +1,10 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { happyOutline, keypadOutline, send } from "ionicons/icons";
 import { useEffect, useLayoutEffect, useRef } from "react";
+import { CharCounter } from "./char-counter.tsx";
 import {
   EMOJI_CATEGORIES,
+  ENTRY_TEXT_MAX,
   type InputPort,
   type RecordsController,
   type RecordsState,
@@ -95,24 +97,29 @@ export function AddBar({
       >
         <IonIcon slot="icon-only" icon={s.emojiOpen ? keypadOutline : happyOutline} />
       </IonButton>
-      <textarea
-        ref={input.ref}
-        className="records-input"
-        rows={1}
-        value={s.text}
-        placeholder={placeholder}
-        enterKeyHint="send"
-        onChange={(e) => c.setText(e.target.value)}
-        onSelect={input.touch}
-        onFocus={input.touch}
-        onPointerDown={() => c.onInputTap()}
-        onKeyDown={(e) => {
-          if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
-            e.preventDefault();
-            void c.add();
-          }
-        }}
-      />
+      <div className="records-input-wrap">
+        <textarea
+          ref={input.ref}
+          className="records-input"
+          rows={1}
+          value={s.text}
+          maxLength={ENTRY_TEXT_MAX}
+          aria-label={placeholder}
+          placeholder={placeholder}
+          enterKeyHint="send"
+          onChange={(e) => c.setText(e.target.value)}
+          onSelect={input.touch}
+          onFocus={input.touch}
+          onPointerDown={() => c.onInputTap()}
+          onKeyDown={(e) => {
+            if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              void c.add();
+            }
+          }}
+        />
+        <CharCounter length={s.text.length} max={ENTRY_TEXT_MAX} />
+      </div>
       <button
         type="button"
         className="records-send"

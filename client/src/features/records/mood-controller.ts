@@ -4,6 +4,7 @@ import { dateText } from "../../core/iso-date.ts";
 import type { Clock } from "../../core/platform/clock.ts";
 import { arr, type Envelope, int, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
 import { ListLoads, ScreenController, type SessionSource } from "../../core/screen-controller.ts";
+import { clipText } from "../../core/text-limit.ts";
 import type { Stream } from "../../core/ws-client.ts";
 
 export interface MoodLevel {
@@ -130,7 +131,7 @@ export class MoodController extends ScreenController<MoodState> {
   }
 
   setWord(word: string): void {
-    this.update({ word: word.slice(0, MOOD_WORD_MAX) });
+    this.update({ word: clipText(word, MOOD_WORD_MAX) });
   }
 
   get canSave(): boolean {

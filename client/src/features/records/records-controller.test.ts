@@ -3,7 +3,13 @@ import { ApiError } from "../../core/api-client.ts";
 import { Envelope, type JsonObject } from "../../core/protocol.ts";
 import { deferred, fakeUi, fakeWs, ME, settle } from "../../core/screen-test-support.ts";
 import { EMOJI_CATEGORIES } from "./emoji.ts";
-import { type InputPort, PAGE_SIZE, RecordsController, timeText } from "./records-controller.ts";
+import {
+  ENTRY_TEXT_MAX,
+  type InputPort,
+  PAGE_SIZE,
+  RecordsController,
+  timeText,
+} from "./records-controller.ts";
 
 type Serve = (
   t: string,
@@ -75,6 +81,16 @@ describe("insertEmoji", () => {
     c.setText("abcdef");
     c.insertEmoji("🎉");
     expect(c.current.text).toBe("abcd🎉ef");
+  });
+
+  it("stops the text at the server's limit, typed or pasted, and adds no emoji beyond it", () => {
+    const { c } = setup();
+    c.input = fakeInput(-1);
+    c.setText("字".repeat(ENTRY_TEXT_MAX + 20));
+    expect(c.current.text).toHaveLength(ENTRY_TEXT_MAX);
+    c.setText("字".repeat(ENTRY_TEXT_MAX - 1));
+    c.insertEmoji("😀");
+    expect(c.current.text).toBe("字".repeat(ENTRY_TEXT_MAX - 1));
   });
 
   it("keeps the panel open and closes it when the input is tapped", () => {

@@ -8,6 +8,7 @@ import {
   ScreenController,
   type SessionSource,
 } from "../../core/screen-controller.ts";
+import { clipText } from "../../core/text-limit.ts";
 import type { Stream } from "../../core/ws-client.ts";
 import { EMOJI_CATEGORIES, insertAt } from "./emoji.ts";
 import { appendOlder, mergeNewest, type PagedList, type PageShape } from "./paged-list.ts";
@@ -25,6 +26,9 @@ export interface SegmentInfo {
   placeholder: string;
   deleteTitle: string;
 }
+
+/** The server takes at most this many UTF-16 units for a note or a todo. */
+export const ENTRY_TEXT_MAX = 500;
 
 export const SEGMENTS: readonly [SegmentInfo, SegmentInfo] = [
   {
@@ -293,7 +297,7 @@ export class RecordsController extends ScreenController<RecordsState> {
   }
 
   setText(text: string): void {
-    this.update({ text });
+    this.update({ text: clipText(text, ENTRY_TEXT_MAX) });
   }
 
   /** The view reports whether the board is scrolled to its newest note. */
@@ -341,6 +345,7 @@ export class RecordsController extends ScreenController<RecordsState> {
   insertEmoji(emoji: string): void {
     const anchor = this.input?.selectionAnchor() ?? -1;
     const next = insertAt(this.current.text, anchor, emoji);
+    if (next.text.length > ENTRY_TEXT_MAX) return;
     this.update({ text: next.text });
     this.input?.setCursor(next.cursor);
   }

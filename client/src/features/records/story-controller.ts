@@ -2,6 +2,7 @@ import type { ApiClient } from "../../core/api-client.ts";
 import { errorText } from "../../core/api-client.ts";
 import { arr, bool, type Envelope, int, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
 import { ListLoads, ScreenController, type SessionSource } from "../../core/screen-controller.ts";
+import { clipText } from "../../core/text-limit.ts";
 import type { Stream } from "../../core/ws-client.ts";
 import { appendOlder, mergeNewest, type PagedList, type PageShape } from "./paged-list.ts";
 
@@ -29,7 +30,7 @@ export interface StoryState {
 }
 
 export const STORY_MAX_CHARS = 60;
-const MIN_CHARS = 4;
+export const STORY_MIN_CHARS = 4;
 const OUT_OF_TURN = "还没轮到你";
 export const STORY_PAGE = 50;
 const FIRST_INDEX = 1_000_000_000;
@@ -126,7 +127,7 @@ export class StoryController extends ScreenController<StoryState> {
   }
 
   setText(text: string): void {
-    this.update({ text: text.slice(0, STORY_MAX_CHARS) });
+    this.update({ text: clipText(text, STORY_MAX_CHARS) });
   }
 
   get hint(): string {
@@ -141,7 +142,7 @@ export class StoryController extends ScreenController<StoryState> {
 
   async send(): Promise<void> {
     const text = this.current.text.trim();
-    if (text.length < MIN_CHARS || this.current.sending) return;
+    if (text.length < STORY_MIN_CHARS || this.current.sending) return;
     const session = this.ports.session();
     if (!session) return;
     this.update({ sending: true });

@@ -19,7 +19,14 @@ import { ConnectionBar } from "../../core/widgets/connection-bar.tsx";
 import { IonBackButton } from "../../core/widgets/ionic-back-button.ts";
 import { showSnack } from "../shell/snack.ts";
 import { useController } from "../shell/use-controller.ts";
-import { lineNumber, STORY_MAX_CHARS, StoryController, type StoryState } from "./story-controller.ts";
+import { CharCounter } from "./char-counter.tsx";
+import {
+  lineNumber,
+  STORY_MAX_CHARS,
+  STORY_MIN_CHARS,
+  StoryController,
+  type StoryState,
+} from "./story-controller.ts";
 import "./records.css";
 import "./story.css";
 import { OVERSCAN, useScrollElement } from "./windowed-list.tsx";
@@ -88,22 +95,25 @@ export function StoryPage() {
       </IonContent>
       <IonFooter className="ion-no-border">
         <div className="story-bar">
-          <textarea
-            className="story-composer"
-            rows={1}
-            value={s.text}
-            placeholder={c.hint}
-            maxLength={STORY_MAX_CHARS}
-            disabled={!s.myTurn}
-            enterKeyHint="send"
-            onChange={(e) => c.setText(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
-                e.preventDefault();
-                void c.send();
-              }
-            }}
-          />
+          <div className="story-composer-wrap">
+            <textarea
+              className="story-composer"
+              rows={1}
+              value={s.text}
+              placeholder={c.hint}
+              maxLength={STORY_MAX_CHARS}
+              disabled={!s.myTurn}
+              enterKeyHint="send"
+              onChange={(e) => c.setText(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
+                  e.preventDefault();
+                  void c.send();
+                }
+              }}
+            />
+            <CharCounter length={s.text.length} max={STORY_MAX_CHARS} min={STORY_MIN_CHARS} />
+          </div>
           <button
             type="button"
             className={`story-send${s.myTurn ? " my-turn" : ""}`}

@@ -1,13 +1,27 @@
-import { IonSpinner, type RefresherEventDetail } from "@ionic/react";
+import { IonLabel, IonSpinner, type RefresherEventDetail } from "@ionic/react";
 import { useAtomValue } from "jotai";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { errorText } from "../../core/api-client.ts";
 import { newApiClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { cssColor, parseThemeColor } from "../../core/theme.ts";
-import { IonRefresher, IonRefresherContent } from "../../core/widgets/ionic-lazy.ts";
+import {
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+} from "../../core/widgets/ionic-lazy.ts";
 import { PageFrame } from "../shell/page-frame.tsx";
-import { type MatchRecord, RESULT_MARKS, type ResultKind, readStats, type Stats } from "./stats-model.ts";
+import {
+  type GameFigures,
+  type MatchRecord,
+  RESULT_MARKS,
+  type ResultKind,
+  readStats,
+  STATS_GAMES,
+  type Stats,
+  type StatsGame,
+} from "./stats-model.ts";
 import "./stats-page.css";
 
 type Load = { phase: "loading" } | { phase: "failed"; error: unknown } | { phase: "loaded"; stats: Stats };
@@ -17,6 +31,7 @@ export function StatsPage() {
   const session = currentSession(useAtomValue(sessionProvider));
   const [api] = useState(newApiClient);
   const [load, setLoad] = useState<Load>({ phase: "loading" });
+  const [game, setGame] = useState<StatsGame>("gomoku");
   const shown = useRef(true);
   const token = session?.token ?? null;
 
@@ -58,12 +73,28 @@ export function StatsPage() {
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
-      <StatsBody load={load} />
+      <IonSegment
+        className="stats-segment"
+        value={game}
+        // It sits at the top of the pulled list: a drag there must reach the refresher.
+        swipeGesture={false}
+        onIonChange={(e) => {
+          const picked = STATS_GAMES.find((g) => g.code === e.detail.value);
+          if (picked) setGame(picked.code);
+        }}
+      >
+        {STATS_GAMES.map((g) => (
+          <IonSegmentButton key={g.code} value={g.code}>
+            <IonLabel>{g.label}</IonLabel>
+          </IonSegmentButton>
+        ))}
+      </IonSegment>
+      <StatsBody load={load} game={game} />
     </PageFrame>
   );
 }
 
-function StatsBody({ load }: { load: Load }) {
+function StatsBody({ load, game }: { load: Load; game: StatsGame }) {
   if (load.phase === "loading") {
     return (
       <div className="stats-center">
@@ -74,7 +105,7 @@ function StatsBody({ load }: { load: Load }) {
   if (load.phase === "failed") {
     return <div className="stats-center">加载失败：{errorText(load.error)}</div>;
   }
-  const { stats } = load;
+  const stats: GameFigures = load.stats[game];
   return (
     <div className="stats-list">
       <div className="stats-totals">
@@ -119,10 +150,10 @@ function RecordLine({ record }: { record: MatchRecord }) {
         {mark.label}
       </span>
       <span className="stats-record-text">
-        <span className="stats-record-title">{record.colourText}</span>
+        <span className="stats-record-title">{record.title}</span>
         <span className="stats-record-subtitle text-secondary">{record.subtitle}</span>
       </span>
-      <span className="stats-record-type text-faint">{record.resultType}</span>
+      <span className="stats-record-type text-faint">{record.resultText}</span>
     </div>
   );
 }
