@@ -258,15 +258,16 @@ describe("GET /api/quiz/pack and POST /api/quiz/answer", () => {
   });
 
   it("asks no question twice across consecutive sets while the bank allows", async () => {
-    const p = await pair();
+    // Every set of a whole bank answered in a moment: far above what the write rate lets through.
+    const p = await pair({ limits: { writeRate: 10_000 } });
     const seen: number[][] = [];
     const rounds = Math.floor(QUIZ_BANK.length / QUIZ_SET_SIZE);
     for (let i = 0; i < rounds + 1; i++) {
       const set = await pack(p.server, p.pebble);
       seen.push(idsOf(set));
       const body = { quizId: set.quizId, questionIds: idsOf(set), answers: answersFor(set, () => 0) };
-      await answer(p.server, p.pebble, body);
-      await answer(p.server, p.quartz, body);
+      expect((await answer(p.server, p.pebble, body)).status).toBe(200);
+      expect((await answer(p.server, p.quartz, body)).status).toBe(200);
       await pack(p.server, p.pebble); // the result, shown to the first to answer
     }
     const whole = seen.slice(0, rounds).flat();
