@@ -85,3 +85,34 @@ for (const colorScheme of ["light", "dark"] as const) {
     await b.context.close();
   });
 }
+
+test("换一组题先答着 gives the one waiting other sets, says when no more, and the partner meets the first", async ({
+  browser,
+  server,
+}, testInfo) => {
+  const a = await openQuiz(browser, server, "青禾", "light");
+  const asked: string[][] = [await screen(a.page).locator(".quiz-question").allTextContents()];
+  const text = (q: string) => q.replace(/^Q\d+ · /, "");
+  const another = screen(a.page).locator("ion-button", { hasText: "换一组题先答着" });
+  for (let set = 0; set < 3; set++) {
+    await answerAll(a.page, () => 0);
+    await screen(a.page).locator("ion-button", { hasText: "提交答案" }).click();
+    await expect(screen(a.page).getByText("已提交！等 TA 答完同一组题…")).toBeVisible();
+    await another.click();
+    if (set === 2) break;
+    await expect(screen(a.page).locator(".quiz-card")).toHaveCount(5);
+    const fresh = await screen(a.page).locator(".quiz-question").allTextContents();
+    expect(fresh.map(text).filter((q) => asked.flat().map(text).includes(q))).toEqual([]);
+    asked.push(fresh);
+    if (set === 0) await shoot(a.page, screenPath(testInfo, "quiz-another-set"));
+  }
+  // Three sets ahead: the wait stays and says why.
+  await expect(a.page.locator("ion-toast")).toHaveText(/已经先答了 3 组，等 TA 答完再换新的吧/);
+  await expect(screen(a.page).getByText("已提交！等 TA 答完同一组题…")).toBeVisible();
+  await a.page.screenshot({ path: screenPath(testInfo, "quiz-another-refused") });
+
+  const b = await openQuiz(browser, server, "远舟", "light");
+  await expect(screen(b.page).locator(".quiz-question")).toHaveText(asked[0] ?? []);
+  await a.context.close();
+  await b.context.close();
+});

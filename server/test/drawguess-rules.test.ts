@@ -7,6 +7,7 @@ import {
   type DrawGuessState,
   drawGuessSnapshot,
   GUESS_LIMITS,
+  guessMatches,
   newDrawGuess,
   painterOf,
   STROKE_LIMITS,
@@ -128,6 +129,49 @@ describe("turns and words", () => {
     const state = atWord(1);
     const { out } = run(state, { kind: "guess", by: 1, text, now: T0 });
     expect(out[0]?.type).toBe(right ? "guess.correct" : "guess.wrong");
+  });
+
+  it.each([
+    // The word itself, after trimming what a keyboard adds at the end.
+    ["猫", "猫。", true],
+    ["猫", "猫 ", true],
+    ["猫", "「猫」", true],
+    ["猫", "猫！！", true],
+    ["猫", "猫?", true],
+    ["猫", "猫~", true],
+    // Near misses stay wrong: only whole names count.
+    ["猫", "猫头", false],
+    ["猫", "小猫", false],
+    ["猫", "猫，狗", false],
+    ["猫", "。", false],
+    ["西红柿", "西红·柿", false],
+    ["西红柿", "西红", false],
+    // Other names people use, taken from the list.
+    ["西红柿", "番茄", true],
+    ["西红柿", "番茄。", true],
+    ["土豆", "马铃薯", true],
+    ["冰淇淋", "冰激凌", true],
+    ["披萨", "比萨", true],
+    ["披萨", "PIZZA", true],
+    ["汤圆", "元宵", true],
+    ["扫帚", "扫把", true],
+    ["自行车", "单车", true],
+    ["出租车", "的士", true],
+    ["溜冰", "滑冰", true],
+    ["西蓝花", "西兰花", true],
+    ["猕猴桃", "奇异果", true],
+    ["小猫", "猫", true],
+    ["小猫", "猫头", false],
+    ["出租车", "车", false],
+  ])("judges a guess at %s: %s", (word, text, right) => {
+    expect(guessMatches(text, { word, category: "测试" })).toBe(right);
+  });
+
+  it("reveals the list's own word when the guess used another name", () => {
+    const words = [{ word: "西红柿", category: "蔬菜", aliases: ["番茄"] }];
+    const state = newDrawGuess("r2", [1, 2], words, T0, WORD_MS);
+    const { out } = run(state, { kind: "guess", by: 2, text: "番茄", now: T0 });
+    expect(out[0]).toEqual({ to: [1, 2], type: "guess.correct", payload: { roundId: "r2", word: "西红柿" } });
   });
 
   it.each([

@@ -29,7 +29,7 @@ afterEach(async () => {
 afterAll(removeTempDirs);
 
 // With the draw fixed at 0 a match takes the list's first six words, in order.
-const WORDS = ["苹果", "香蕉", "西瓜", "葡萄", "草莓", "菠萝"];
+const WORDS = ["香蕉", "西瓜", "葡萄", "草莓", "菠萝", "橙子"];
 
 async function start(options: StartOptions = {}): Promise<TestServer> {
   const s = await startServer({ random: () => 0, ...options });
@@ -139,20 +139,20 @@ describe("a draw-and-guess match over the wire", () => {
     expect(await payload(quartz, "board.updated")).toEqual({ roundId, action: "undo" });
     expect(stored()).toBe(1);
 
-    for (const text of ["共 2 个字", "类别：水果", "首字：苹"]) {
+    for (const text of ["共 2 个字", "类别：水果", "首字：香"]) {
       quartz.send("hint.request", { roundId });
       expect(await payload(quartz, "hint.provided")).toEqual({ roundId, text });
     }
     quartz.send("hint.request", { roundId });
     expect(await errorsUntilProbe(quartz)).toEqual(["提示已用完"]);
 
-    quartz.send("guess.submit", { roundId, text: " 香蕉 " });
-    expect(await payload(pebble, "guess.wrong")).toEqual({ roundId, text: "香蕉" });
-    quartz.send("guess.submit", { roundId, text: "苹 果" });
+    quartz.send("guess.submit", { roundId, text: " 西瓜 " });
+    expect(await payload(pebble, "guess.wrong")).toEqual({ roundId, text: "西瓜" });
+    quartz.send("guess.submit", { roundId, text: "香 蕉" });
     for (const sock of [pebble, quartz])
-      expect(await payload(sock, "guess.correct")).toEqual({ roundId, word: "苹果" });
+      expect(await payload(sock, "guess.correct")).toEqual({ roundId, word: "香蕉" });
     const next = { roundId, idx: 1, painterId: 2, scores: { "1": 1, "2": 2 }, hints: [], missed: false };
-    expect(await payload(quartz, "word.changed")).toMatchObject({ ...next, wordForPainter: "香蕉" });
+    expect(await payload(quartz, "word.changed")).toMatchObject({ ...next, wordForPainter: "西瓜" });
     expect(await payload(pebble, "word.changed")).not.toHaveProperty("wordForPainter");
     expect(stored()).toBe(0);
 
@@ -164,9 +164,9 @@ describe("a draw-and-guess match over the wire", () => {
       idx: 2,
       painterId: 1,
       missed: true,
-      missedWord: "香蕉",
+      missedWord: "西瓜",
     });
-    expect(await payload(quartz, "word.changed")).toMatchObject({ idx: 2, missed: true, missedWord: "香蕉" });
+    expect(await payload(quartz, "word.changed")).toMatchObject({ idx: 2, missed: true, missedWord: "西瓜" });
     for (const [idx, painter] of [
       [2, pebble],
       [3, quartz],
@@ -176,7 +176,7 @@ describe("a draw-and-guess match over the wire", () => {
       for (const sock of [pebble, quartz])
         expect(await payload(sock, "word.changed")).toMatchObject({ idx: idx + 1, missedWord: WORDS[idx] });
     }
-    pebble.send("guess.submit", { roundId, text: "菠萝" });
+    pebble.send("guess.submit", { roundId, text: "橙子" });
     const over = {
       roundId,
       winnerUserId: null,
@@ -184,10 +184,10 @@ describe("a draw-and-guess match over the wire", () => {
       snapshot: { scores: { "1": 3, "2": 3 } },
     };
     for (const sock of [pebble, quartz]) {
-      expect(await payload(sock, "guess.correct")).toEqual({ roundId, word: "菠萝" });
+      expect(await payload(sock, "guess.correct")).toEqual({ roundId, word: "橙子" });
       expect(await payload(sock, "game.over")).toEqual(over);
     }
-    pebble.send("guess.submit", { roundId, text: "菠萝" });
+    pebble.send("guess.submit", { roundId, text: "橙子" });
     expect(await errorsUntilProbe(pebble)).toEqual(["对局已结束"]);
 
     expect(expectWordsKept(quartz.received, 2, WORDS)).toBeGreaterThan(3);
@@ -224,7 +224,7 @@ describe("a draw-and-guess match over the wire", () => {
       "对局不存在",
       "对局不存在",
     ]);
-    pebble.send("guess.submit", { roundId, text: "苹果" });
+    pebble.send("guess.submit", { roundId, text: "香蕉" });
     pebble.send("hint.request", { roundId });
     pebble.send("stroke.add", { roundId, ...RED, points: points(5001) });
     pebble.send("stroke.add", { roundId, color: "red", width: 4, points: points(2) });
@@ -268,8 +268,8 @@ describe("a draw-and-guess match over the wire", () => {
       "猜得太快了，请稍等一下",
     ]);
     clock.advance(1000);
-    quartz.send("guess.submit", { roundId, text: "苹果" });
-    expect(await payload(pebble, "guess.correct")).toEqual({ roundId, word: "苹果" });
+    quartz.send("guess.submit", { roundId, text: WORDS[0] });
+    expect(await payload(pebble, "guess.correct")).toEqual({ roundId, word: WORDS[0] });
   });
 
   it("misses a word whose drawing time runs out and starts the next with a fresh deadline", async () => {
@@ -316,7 +316,7 @@ describe("a draw-and-guess match across a restart", () => {
     const s = await start({ dataDir, clock });
     const { tokens, pebble, quartz } = await pair(s);
     const { roundId } = await startMatch(pebble, quartz);
-    quartz.send("guess.submit", { roundId, text: "苹果" });
+    quartz.send("guess.submit", { roundId, text: "香蕉" });
     const { deadline } = await payload(pebble, "word.changed");
     // Word 2: 远舟 paints three strokes and takes one back; 青禾 asks for two hints.
     for (const y of [0.1, 0.2, 0.3]) quartz.send("stroke.add", { roundId, ...RED, points: points(400, y) });
@@ -355,14 +355,14 @@ describe("a draw-and-guess match across a restart", () => {
       ...common,
       isPainter: true,
       myId: 2,
-      wordForPainter: "香蕉",
+      wordForPainter: "西瓜",
     });
 
     pebble.send("hint.request", { roundId });
-    expect(await payload(pebble, "hint.provided")).toEqual({ roundId, text: "首字：香" });
+    expect(await payload(pebble, "hint.provided")).toEqual({ roundId, text: "首字：西" });
     quartz.send("stroke.undo", { roundId });
     expect(await payload(pebble, "board.updated")).toEqual({ roundId, action: "undo" });
-    pebble.send("guess.submit", { roundId, text: "香蕉" });
+    pebble.send("guess.submit", { roundId, text: "西瓜" });
     expect(await payload(quartz, "word.changed")).toMatchObject({ idx: 2, scores: { "1": 3, "2": 3 } });
   });
 
@@ -384,14 +384,14 @@ describe("a draw-and-guess match across a restart", () => {
       roundId,
       idx: 2,
       painterId: 1,
-      wordForPainter: "西瓜",
+      wordForPainter: "葡萄",
       deadline: clock.now() + 80_000,
       hints: [],
       strokes: [],
     });
     expect(s.app.db.prepare("SELECT count(*) FROM drawguess_strokes").pluck().get()).toBe(0);
     // No one was there when the word ran out: each player is shown the miss once back.
-    const missed = { roundId, idx: 2, missed: true, missedWord: "香蕉" };
+    const missed = { roundId, idx: 2, missed: true, missedWord: WORDS[1] };
     expect(await payload(pebble, "word.changed")).toMatchObject(missed);
     const quartz = await connect(s, tokens.quartz);
     await quartz.next("game.snapshot");

@@ -1,7 +1,13 @@
 import type { QuizQuestion, QuizResult } from "@lumora/protocol";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { QUIZ_BANK } from "../src/games/quiz/bank.ts";
-import { pickQuestions, QUIZ_SET_SIZE, resultFor } from "../src/games/quiz/quiz.ts";
+import { QUIZ_BANK, questionById, RETIRED_QUESTION_IDS } from "../src/games/quiz/bank.ts";
+import {
+  pickQuestions,
+  QUIZ_MAX_OPEN_SETS,
+  QUIZ_SET_SIZE,
+  QUIZ_TEXT,
+  resultFor,
+} from "../src/games/quiz/quiz.ts";
 import {
   api,
   connectAs,
@@ -180,6 +186,76 @@ describe("GET /api/quiz/pack and POST /api/quiz/answer", () => {
     expect(await pack(p.server, p.pebble)).toEqual(next);
   });
 
+  it("gives one waiting for the partner more sets on asking, which the partner then meets in order", async () => {
+    const p = await pair();
+    const another = async (token: string) => {
+      const res = await api<Pack & { notice?: string }>(p.server, "GET", "/api/quiz/pack?another=1", {
+        token,
+      });
+      expect(res.status).toBe(200);
+      return res.body;
+    };
+    const answerAll = async (token: string, set: Pack, pick: number) => {
+      const body = { quizId: set.quizId, questionIds: idsOf(set), answers: answersFor(set, () => pick) };
+      return (await answer(p.server, token, body)).body;
+    };
+    // Asking for another while there is one to answer gives that one, not a new one.
+    const first = await pack(p.server, p.pebble);
+    expect(await another(p.pebble)).toEqual(first);
+
+    const ahead = [first];
+    expect(await answerAll(p.pebble, first, 0)).toEqual({ waiting: true });
+    for (let i = 1; i < QUIZ_MAX_OPEN_SETS; i++) {
+      const set = await another(p.pebble);
+      expect(set.questions).toHaveLength(QUIZ_SET_SIZE);
+      for (const before of ahead) for (const id of idsOf(set)) expect(idsOf(before)).not.toContain(id);
+      ahead.push(set);
+      expect(await answerAll(p.pebble, set, 1)).toEqual({ waiting: true });
+    }
+    const last = ahead.at(-1)?.quizId;
+    // Plainly told once enough sets wait; an ordinary look still shows the wait alone.
+    expect(await another(p.pebble)).toEqual({ quizId: last, waitingSelf: true, notice: QUIZ_TEXT.aheadFull });
+    expect(await pack(p.server, p.pebble)).toEqual({ quizId: last, waitingSelf: true });
+
+    // The partner meets the same sets in the same order, each scored against the answers kept.
+    for (const [i, set] of ahead.entries()) {
+      expect(await another(p.quartz)).toEqual(set);
+      const reveal = await answerAll(p.quartz, set, i === 0 ? 0 : 2);
+      expect(reveal.result?.score).toBe(i === 0 ? QUIZ_SET_SIZE : 0);
+      expect(reveal.result?.per.map((e) => e.peer)).toEqual(answersFor(set, () => (i === 0 ? 0 : 1)));
+    }
+    // Each result shows once to the side that was not told, newest first, then a fresh set.
+    const shown = [
+      await pack(p.server, p.pebble),
+      await pack(p.server, p.pebble),
+      await pack(p.server, p.pebble),
+    ];
+    expect(shown.map((r) => r.quizId)).toEqual(ahead.map((a) => a.quizId).reverse());
+    const fresh = await pack(p.server, p.pebble);
+    expect(fresh.questions).toHaveLength(QUIZ_SET_SIZE);
+    expect(await pack(p.server, p.quartz)).toEqual(fresh);
+  });
+
+  it("reads a set that names a retired question, and never asks one again", async () => {
+    const p = await pair();
+    const retired = RETIRED_QUESTION_IDS.slice(0, QUIZ_SET_SIZE);
+    p.server.app.db
+      .prepare("INSERT INTO quiz_sets (id, question_ids, created_at) VALUES (?, ?, ?)")
+      .run("old-set", JSON.stringify(retired), 1);
+    const old = await pack(p.server, p.pebble);
+    expect(old.quizId).toBe("old-set");
+    expect(idsOf(old)).toEqual(retired);
+    expect(old.questions?.map((q) => q.text)).toEqual(retired.map((id) => questionById(id)?.text));
+    for (let i = 0; i < 40; i++) {
+      const ids = pickQuestions(
+        QUIZ_BANK.map((q) => q.id),
+        [],
+        Math.random,
+      );
+      expect(ids.filter((id) => RETIRED_QUESTION_IDS.includes(id))).toEqual([]);
+    }
+  });
+
   it("shows a result to a partner who was offline at the reveal exactly once, from the pack", async () => {
     const p = await pair();
     const set = await pack(p.server, p.pebble);
@@ -258,15 +334,16 @@ describe("GET /api/quiz/pack and POST /api/quiz/answer", () => {
   });
 
   it("asks no question twice across consecutive sets while the bank allows", async () => {
-    const p = await pair();
+    // Every set of a whole bank answered in a moment: far above what the write rate lets through.
+    const p = await pair({ limits: { writeRate: 10_000 } });
     const seen: number[][] = [];
     const rounds = Math.floor(QUIZ_BANK.length / QUIZ_SET_SIZE);
     for (let i = 0; i < rounds + 1; i++) {
       const set = await pack(p.server, p.pebble);
       seen.push(idsOf(set));
       const body = { quizId: set.quizId, questionIds: idsOf(set), answers: answersFor(set, () => 0) };
-      await answer(p.server, p.pebble, body);
-      await answer(p.server, p.quartz, body);
+      expect((await answer(p.server, p.pebble, body)).status).toBe(200);
+      expect((await answer(p.server, p.quartz, body)).status).toBe(200);
       await pack(p.server, p.pebble); // the result, shown to the first to answer
     }
     const whole = seen.slice(0, rounds).flat();

@@ -169,6 +169,7 @@ describe("requests", () => {
     ],
     ["storyLine", (c) => c.storyLine("t", "从前"), "POST", "/api/story/line", { text: "从前" }],
     ["quizPack", (c) => c.quizPack("t"), "GET", "/api/quiz/pack", undefined],
+    ["quizPack for another set", (c) => c.quizPack("t", true), "GET", "/api/quiz/pack?another=1", undefined],
     [
       "quizAnswer",
       (c) => c.quizAnswer("t", "q1", [0, 2], [11, 12]),

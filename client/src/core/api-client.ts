@@ -267,8 +267,13 @@ export class ApiClient {
     return this.plain({ method: "POST", path: "/api/story/line", token, body: { text } });
   }
 
-  quizPack(token: string): Promise<JsonObject> {
-    return this.plain({ method: "GET", path: "/api/quiz/pack", token });
+  /** `another`: one more set to answer while the partner has not answered the one waiting. */
+  quizPack(token: string, another = false): Promise<JsonObject> {
+    return this.plain({
+      method: "GET",
+      path: another ? "/api/quiz/pack?another=1" : "/api/quiz/pack",
+      token,
+    });
   }
 
   quizAnswer(token: string, quizId: string, answers: number[], questionIds: number[]): Promise<JsonObject> {

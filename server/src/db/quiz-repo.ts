@@ -29,6 +29,7 @@ const toSet = (raw: RawSet): QuizSetRow => ({ ...raw, questionIds: intList(raw.q
 /** The pair's question sets and the answers given to them. */
 export class QuizRepo {
   private readonly selectCurrent;
+  private readonly selectOpen;
   private readonly selectUnseen;
   private readonly selectRecent;
   private readonly insertSet;
@@ -40,6 +41,9 @@ export class QuizRepo {
   constructor(db: Db) {
     this.selectCurrent = db.prepare<[], RawSet>(
       `SELECT ${SET_COLUMNS} FROM quiz_sets s ORDER BY s.seq DESC LIMIT 1`,
+    );
+    this.selectOpen = db.prepare<[], RawSet>(
+      `SELECT ${SET_COLUMNS} FROM quiz_sets s WHERE s.revealed_at IS NULL ORDER BY s.seq`,
     );
     this.selectUnseen = db.prepare<[number], RawSet>(
       `SELECT ${SET_COLUMNS} FROM quiz_sets s
@@ -71,6 +75,11 @@ export class QuizRepo {
   current(): QuizSetRow | undefined {
     const raw = this.selectCurrent.get();
     return raw && toSet(raw);
+  }
+
+  /** The sets not yet revealed, oldest first: the order both people answer them in. */
+  openSets(): QuizSetRow[] {
+    return this.selectOpen.all().map(toSet);
   }
 
   /** The newest revealed set this person answered and has not been shown the result of. */

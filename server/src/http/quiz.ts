@@ -14,6 +14,9 @@ export const QuizAnswerBody = Type.Object({
   questionIds: Type.Array(Type.Integer(), { maxItems: MAX_LIST }),
 });
 
+// `another=1`: "换一组题先答着", one more set to answer while the partner has not answered.
+const QuizPackQuery = Type.Object({ another: Type.Optional(Type.String()) });
+
 const FIELD_TEXTS: [string, string][] = [
   ["questionIds", QUIZ_TEXT.wrongQuestions],
   ["answers", QUIZ_TEXT.wrongAnswers],
@@ -30,7 +33,11 @@ export function quizRoutes(ctx: AppContext, random: () => number): FastifyPlugin
     },
   });
   return async (app) => {
-    app.get("/quiz/pack", async (request): Promise<PackReply> => quiz.pack(userOf(request)));
+    app.get(
+      "/quiz/pack",
+      { schema: { querystring: QuizPackQuery } },
+      async (request): Promise<PackReply> => quiz.pack(userOf(request), request.query.another === "1"),
+    );
 
     app.post("/quiz/answer", checkedBody(QuizAnswerBody, FIELD_TEXTS), async (request) => {
       throwIfInvalid(request);

@@ -153,6 +153,25 @@ describe("QuizController", () => {
     }
   });
 
+  it.each<[string, JsonObject, string, string | null]>([
+    ["a new set to answer meanwhile", { quizId: "set-2", questions: [q(21), q(22)] }, "questions", null],
+    [
+      "the wait again, with the reason why",
+      { quizId: "set-1", waitingSelf: true, notice: "已经先答了 3 组，等 TA 答完再换新的吧" },
+      "waiting",
+      "已经先答了 3 组，等 TA 答完再换新的吧",
+    ],
+  ])("asks for another set from the wait and shows %s", async (_case, reply, view, told) => {
+    const { c, api, ui } = setup({ quizId: "set-1", waitingSelf: true });
+    await settle();
+    api.quizPack.mockResolvedValueOnce(reply);
+    await c.newRound(true);
+    expect(api.quizPack).toHaveBeenLastCalledWith("tok", true);
+    expect(quizView(c.current)).toBe(view);
+    if (told === null) expect(ui.snack).not.toHaveBeenCalled();
+    else expect(ui.snack).toHaveBeenLastCalledWith(told);
+  });
+
   it("asks again while waiting each time the connection is back, for a result sent meanwhile", async () => {
     const { c, api, ws } = setup({ quizId: "set-1", waitingSelf: true });
     await settle();

@@ -86,12 +86,15 @@ export class QuizController extends ScreenController<QuizState> {
     });
   }
 
-  /** Fetches the pair's current set, or its waiting state, or a result not yet seen. */
-  async newRound(): Promise<void> {
+  /**
+   * Fetches the pair's current set, or its waiting state, or a result not yet seen. `another`
+   * ("换一组题先答着"): while waiting, one more set to answer meanwhile.
+   */
+  async newRound(another = false): Promise<void> {
     const session = this.ports.session();
     if (!session) return;
     this.update({ loading: true, result: null, waiting: false, submitting: false });
-    await this.load(session.token, false);
+    await this.load(session.token, false, another);
   }
 
   choose(question: number, option: number): void {
@@ -158,10 +161,10 @@ export class QuizController extends ScreenController<QuizState> {
    * `keepSameSet`: after a refused submission the answers stay when the server still names the
    * same set, so only a replaced set asks the user to start again.
    */
-  private async load(token: string, keepSameSet: boolean): Promise<void> {
+  private async load(token: string, keepSameSet: boolean, another = false): Promise<void> {
     const generation = ++this.generation;
     try {
-      const reply = await this.ports.api.quizPack(token);
+      const reply = await (another ? this.ports.api.quizPack(token, true) : this.ports.api.quizPack(token));
       if (this.disposed || generation !== this.generation) return;
       const result = reply.result;
       if (result !== undefined && result !== null) {
@@ -171,6 +174,9 @@ export class QuizController extends ScreenController<QuizState> {
       }
       if (bool(reply, "waitingSelf", false)) {
         this.update({ quizId: str(reply, "quizId", this.current.quizId), waiting: true, loading: false });
+        // Why no other set came: the wait stays, and the user knows the tap was heard.
+        const notice = str(reply, "notice", "");
+        if (notice !== "") this.toast(notice);
         return;
       }
       const quizId = reply.quizId;

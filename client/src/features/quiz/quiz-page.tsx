@@ -152,7 +152,7 @@ function WaitingView({ c }: { c: QuizController }) {
         <IonSpinner name="circular" />
         <div className="quiz-waiting-title">已提交！等 TA 答完同一组题…</div>
         <div className="quiz-waiting-hint text-faint">对方提交后会自动揭晓</div>
-        <IonButton fill="clear" onClick={() => void c.newRound()}>
+        <IonButton fill="clear" onClick={() => void c.newRound(true)}>
           换一组题先答着
         </IonButton>
       </div>

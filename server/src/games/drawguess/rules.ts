@@ -2,7 +2,7 @@ import type { DrawGuessSnapshot, ResultType, Stroke, StrokePoint } from "@lumora
 import type { UserId } from "../../identities.ts";
 import { partnerOf } from "../../identities.ts";
 import { type Outbound, ROUND_MSG } from "../answers.ts";
-import type { DrawWord } from "./words.ts";
+import { acceptedNames, type DrawWord } from "./words.ts";
 
 export const WORD_COUNT = 6;
 export const STROKE_LIMITS = {
@@ -119,9 +119,23 @@ export function hintsOf(state: DrawGuessState): string[] {
   return HINTS.slice(0, state.hintsUsed).map((hint) => hint(word));
 }
 
-/** What two texts are compared as: full-width forms folded, spaces dropped, case ignored. */
+/**
+ * What two texts are compared as: full-width forms folded, spaces dropped, punctuation and
+ * symbols at either end dropped ("猫。", "猫！" or "「猫」"), case ignored. Punctuation inside
+ * stays, so a guess is never stitched together into a word it did not spell.
+ */
 export function guessKey(text: string): string {
-  return text.normalize("NFKC").replace(/\s+/gu, "").toLowerCase();
+  return text
+    .normalize("NFKC")
+    .replace(/\s+/gu, "")
+    .replace(/^[\p{P}\p{S}]+|[\p{P}\p{S}]+$/gu, "")
+    .toLowerCase();
+}
+
+/** Whether a guess names the word, by the word itself or one of its other names. */
+export function guessMatches(text: string, word: DrawWord): boolean {
+  const key = guessKey(text);
+  return key !== "" && acceptedNames(word).some((name) => guessKey(name) === key);
 }
 
 export const scoresJson = (state: DrawGuessState): Record<string, number> => ({
@@ -263,8 +277,9 @@ function guess(state: DrawGuessState, by: UserId, text: string, now: number): Dr
   if (key === "") return { ok: false, error: DRAW_MSG.emptyGuess };
   if (state.guessesUsed >= GUESS_LIMITS.perWord) return { ok: false, error: DRAW_MSG.noGuessesLeft };
   const painter = painterOf(state);
-  const { word } = currentWord(state);
-  if (key !== guessKey(word)) {
+  const current = currentWord(state);
+  const { word } = current;
+  if (!guessMatches(text, current)) {
     return {
       ok: true,
       state: { ...state, guessesUsed: state.guessesUsed + 1 },

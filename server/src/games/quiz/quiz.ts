@@ -9,15 +9,23 @@ import { QUIZ_BANK, questionById } from "./bank.ts";
 
 export const QUIZ_SET_SIZE = 5;
 
+/**
+ * Sets one person may answer ahead of the other. Each waits for the partner in order, so the
+ * partner meets them as a queue; a longer one would be a chore rather than a game.
+ */
+export const QUIZ_MAX_OPEN_SETS = 3;
+
 export const QUIZ_TEXT = {
   stale: "题目已更新，请重新作答",
   wrongQuestions: "题目与当前这组不一致，请重新作答",
   wrongAnswers: "每道题都要选一个有效的选项",
+  aheadFull: `已经先答了 ${QUIZ_MAX_OPEN_SETS} 组，等 TA 答完再换新的吧`,
 } as const;
 
 export type PackReply =
   | { quizId: string; result: QuizResult }
-  | { quizId: string; waitingSelf: true }
+  /** `notice` says why no other set was given when one was asked for. */
+  | { quizId: string; waitingSelf: true; notice?: string }
   | { quizId: string; questions: QuizQuestion[] };
 
 export type AnswerReply = { waiting: true } | { result: QuizResult };
@@ -81,14 +89,18 @@ export class QuizService {
     private readonly repo: QuizRepo,
     private readonly deps: QuizDeps,
   ) {
-    this.packTx = db.transaction((userId: UserId) => this.packInTx(userId));
+    this.packTx = db.transaction((userId: UserId, another: boolean) => this.packInTx(userId, another));
     this.answerTx = db.transaction((userId: UserId, set: QuizSetRow, answers: readonly number[]) =>
       this.answerInTx(userId, set, answers),
     );
   }
 
-  pack(userId: UserId): PackReply {
-    return this.packTx(userId);
+  /**
+   * The set this person is to answer next. `another`: a person waiting for the partner asks for
+   * one more set to answer meanwhile; the one waiting stays open for the partner.
+   */
+  pack(userId: UserId, another = false): PackReply {
+    return this.packTx(userId, another);
   }
 
   answer(
@@ -97,8 +109,8 @@ export class QuizService {
     answers: readonly number[],
     questionIds: readonly number[],
   ): Outcome<AnswerReply> {
-    const set = this.repo.current();
-    if (!set || set.id !== quizId || set.revealedAt !== null) return refuse(409, QUIZ_TEXT.stale);
+    const set = this.repo.openSets().find((s) => s.id === quizId);
+    if (!set) return refuse(409, QUIZ_TEXT.stale);
     const questions = questionsOf(set);
     if (questionIds.length !== questions.length || questions.some((q, i) => q.id !== questionIds[i]))
       return refuse(400, QUIZ_TEXT.wrongQuestions);
@@ -114,7 +126,7 @@ export class QuizService {
     return accept({ result: resultFor(questions, answers, revealed.get(partner) ?? []) });
   }
 
-  private packInTx(userId: UserId): PackReply {
+  private packInTx(userId: UserId, another: boolean): PackReply {
     const now = this.deps.clock.now();
     const unseen = this.repo.unseenResult(userId);
     if (unseen) {
@@ -129,10 +141,16 @@ export class QuizService {
         ),
       };
     }
-    let set = this.repo.current();
-    if (set && set.revealedAt === null && this.repo.answers(set.seq).has(userId))
-      return { quizId: set.id, waitingSelf: true };
-    if (!set || set.revealedAt !== null) set = this.newSet(now);
+    // Both answer the open sets in the order they were made, so each set is the same one for
+    // both whenever they come to it.
+    const open = this.repo.openSets();
+    const next = open.find((set) => !this.repo.answers(set.seq).has(userId));
+    if (next) return { quizId: next.id, questions: questionsOf(next) };
+    const waiting = open.at(-1);
+    if (waiting && !another) return { quizId: waiting.id, waitingSelf: true };
+    if (waiting && open.length >= QUIZ_MAX_OPEN_SETS)
+      return { quizId: waiting.id, waitingSelf: true, notice: QUIZ_TEXT.aheadFull };
+    const set = this.newSet(now);
     return { quizId: set.id, questions: questionsOf(set) };
   }
 
