@@ -2,14 +2,15 @@ import { IonApp, IonButton, IonNav, IonPage, IonSpinner } from "@ionic/react";
 import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { errorText } from "./core/api-client.ts";
-import { laterScreens, preloadWhenIdle } from "./core/preload.ts";
+import { preloadWhenIdle } from "./core/preload.ts";
 import { getSessionController } from "./core/services.ts";
 import { currentSession, sessionProvider } from "./core/session.ts";
 import { UpdateService } from "./core/update-service.ts";
 import { LoginPage } from "./features/auth/login-page.tsx";
-import { DialogHost } from "./features/shell/dialog.tsx";
-import { installBackButton, setNavElement } from "./features/shell/navigation.tsx";
 import { updateUi } from "./features/shell/update-ui.tsx";
+import { laterScreens } from "./screens.ts";
+import { DialogHost } from "./ui/dialog.tsx";
+import { installBackButton, setNavElement } from "./ui/navigation.tsx";
 
 type ShellModule = typeof import("./features/shell/main-shell.tsx");
 let shellModule: ShellModule | null = null;

@@ -1,9 +1,9 @@
 import { IonButton } from "@ionic/react";
 import { type RefObject, useState } from "react";
-import { IonDatetime } from "../../core/widgets/ionic-lazy.ts";
-import { openDialog } from "../shell/dialog.tsx";
-import { closePage } from "../shell/navigation.tsx";
-import { showSnack } from "../shell/snack.ts";
+import { openDialog } from "../../ui/dialog.tsx";
+import { closePage } from "../../ui/navigation.tsx";
+import { showSnack } from "../../ui/snack.ts";
+import { IonDatetime } from "../../ui/widgets/ionic-lazy.ts";
 import type { DayPickerRange, PickedDay } from "./day-picker.ts";
 
 function PickerBody({

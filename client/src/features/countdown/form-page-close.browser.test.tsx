@@ -2,7 +2,7 @@ import { IonApp, IonNav, IonPage, setupIonicReact } from "@ionic/react";
 import { act, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { pushForResult, setNavElement } from "../shell/navigation.tsx";
+import { pushForResult, setNavElement } from "../../ui/navigation.tsx";
 import { formPageUi } from "./day-picker-dialog.tsx";
 
 let root: Root | null = null;

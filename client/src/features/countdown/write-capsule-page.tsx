@@ -5,9 +5,9 @@ import { realClock } from "../../core/platform/clock.ts";
 import { appSession } from "../../core/screen-controller.ts";
 import { newApiClient } from "../../core/services.ts";
 import { primaryButton } from "../../core/theme.ts";
-import { IonChip, IonInput, IonTextarea } from "../../core/widgets/ionic-lazy.ts";
-import { PageFrame } from "../shell/page-frame.tsx";
-import { useController } from "../shell/use-controller.ts";
+import { PageFrame } from "../../ui/page-frame.tsx";
+import { useController } from "../../ui/use-controller.ts";
+import { IonChip, IonInput, IonTextarea } from "../../ui/widgets/ionic-lazy.ts";
 import { formPageUi } from "./day-picker-dialog.tsx";
 import {
   CAPSULE_CONTENT_MAX,

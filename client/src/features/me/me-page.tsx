@@ -12,15 +12,15 @@ import {
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { settingsProvider, settingsValue } from "../../core/settings.ts";
 import { UpdateService } from "../../core/update-service.ts";
-import { IonItem, IonList, IonNote } from "../../core/widgets/ionic-list.ts";
-import { IonToggle } from "../../core/widgets/ionic-toggle.ts";
-import { UserAvatar } from "../../core/widgets/user-avatar.tsx";
-import { ConfirmDialog } from "../shell/confirm-dialog.tsx";
-import { openDialog } from "../shell/dialog.tsx";
-import { closePage } from "../shell/navigation.tsx";
-import { PageFrame } from "../shell/page-frame.tsx";
+import { ConfirmDialog } from "../../ui/confirm-dialog.tsx";
+import { openDialog } from "../../ui/dialog.tsx";
+import { closePage } from "../../ui/navigation.tsx";
+import { PageFrame } from "../../ui/page-frame.tsx";
+import { useShown } from "../../ui/use-shown.ts";
+import { IonItem, IonList, IonNote } from "../../ui/widgets/ionic-list.ts";
+import { IonToggle } from "../../ui/widgets/ionic-toggle.ts";
+import { UserAvatar } from "../../ui/widgets/user-avatar.tsx";
 import { updateUi } from "../shell/update-ui.tsx";
-import { useShown } from "../shell/use-shown.ts";
 import "./me-page.css";
 
 function serverHost(): string {

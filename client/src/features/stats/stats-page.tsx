@@ -5,8 +5,8 @@ import { errorText } from "../../core/api-client.ts";
 import { newApiClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { cssColor, parseThemeColor } from "../../core/theme.ts";
-import { IonRefresher, IonRefresherContent } from "../../core/widgets/ionic-lazy.ts";
-import { PageFrame } from "../shell/page-frame.tsx";
+import { PageFrame } from "../../ui/page-frame.tsx";
+import { IonRefresher, IonRefresherContent } from "../../ui/widgets/ionic-lazy.ts";
 import { type MatchRecord, RESULT_MARKS, type ResultKind, readStats, type Stats } from "./stats-model.ts";
 import "./stats-page.css";
 

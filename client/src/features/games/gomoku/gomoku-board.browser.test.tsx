@@ -1,13 +1,13 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BoardPoint, GomokuBoard } from "../../core/gomoku-state.ts";
 import {
   BoardPainter,
   type BoardPainterInputs,
   GomokuBoardView,
   type GomokuBoardViewProps,
 } from "./gomoku-board.tsx";
+import { BoardPoint, GomokuBoard } from "./gomoku-state.ts";
 
 let root: Root | null = null;
 let host: HTMLElement | null = null;

@@ -1,7 +1,7 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import type { ReactNode } from "react";
-import { ConnectionBar } from "../../core/widgets/connection-bar.tsx";
-import { IonBackButton } from "../../core/widgets/ionic-back-button.ts";
+import { ConnectionBar } from "./widgets/connection-bar.tsx";
+import { IonBackButton } from "./widgets/ionic-back-button.ts";
 
 /**
  * A page pushed on the navigation stack: a top bar with a back button, the connection bar

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import { getConnectionWatch } from "../services.ts";
+import { getConnectionWatch } from "../../core/services.ts";
 
 /** The slim bar under a screen's top bar while the socket has been down for a while. */
 export function ConnectionBar() {

@@ -1,5 +1,5 @@
 import { type MouseEvent, useLayoutEffect, useRef, useState } from "react";
-import { BLACK, type BoardPoint, type GomokuBoard, samePoint } from "../../core/gomoku-state.ts";
+import { BLACK, type BoardPoint, type GomokuBoard, samePoint } from "./gomoku-state.ts";
 import "./gomoku-board.css";
 
 const BOARD_FILL = "#F0D9B5";

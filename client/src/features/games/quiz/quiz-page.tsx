@@ -13,13 +13,13 @@ import {
 } from "@ionic/react";
 import { chatbubble, heart } from "ionicons/icons";
 import { type RefObject, useRef } from "react";
-import { type JsonObject, str } from "../../core/protocol.ts";
-import { appSession } from "../../core/screen-controller.ts";
-import { getWsClient, newApiClient } from "../../core/services.ts";
-import { primaryButton } from "../../core/theme.ts";
-import { closePage } from "../shell/navigation.tsx";
-import { showSnack } from "../shell/snack.ts";
-import { useController } from "../shell/use-controller.ts";
+import { type JsonObject, str } from "../../../core/protocol.ts";
+import { appSession } from "../../../core/screen-controller.ts";
+import { getWsClient, newApiClient } from "../../../core/services.ts";
+import { primaryButton } from "../../../core/theme.ts";
+import { closePage } from "../../../ui/navigation.tsx";
+import { showSnack } from "../../../ui/snack.ts";
+import { useController } from "../../../ui/use-controller.ts";
 import {
   allAnswered,
   optionLetter,

@@ -27,9 +27,14 @@ import { getWsClient } from "../../../core/services.ts";
 import { currentSession, sessionProvider } from "../../../core/session.ts";
 import { appStore } from "../../../core/store.ts";
 import { primaryButton } from "../../../core/theme.ts";
-import { IonInput } from "../../../core/widgets/ionic-lazy.ts";
-import { showSnack } from "../../shell/snack.ts";
-import { resultDialog, type ScreenDialogs, screenNavigation, useGameController } from "../game-screen.tsx";
+import { showSnack } from "../../../ui/snack.ts";
+import { IonInput } from "../../../ui/widgets/ionic-lazy.ts";
+import {
+  resultDialog,
+  type ScreenDialogs,
+  screenNavigation,
+  useGameController,
+} from "../match/match-screen.tsx";
 import { DrawBoardView, type LiveStroke } from "./draw-board.tsx";
 import {
   DrawGameController,

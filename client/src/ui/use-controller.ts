@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import type { ScreenController } from "../../core/screen-controller.ts";
+import type { ScreenController } from "../core/screen-controller.ts";
 
 /** Creates the screen's controller once, renders its snapshot and disposes it with the view. */
 export function useController<S extends object, C extends ScreenController<S>>(factory: () => C): [C, S] {

@@ -19,19 +19,24 @@ import {
   refreshOutline,
 } from "ionicons/icons";
 import { type ReactNode, type RefObject, useRef, useSyncExternalStore } from "react";
-import { AppWindowSize, useAppWindowSize, WidthClass } from "../../core/breakpoints.ts";
-import { realClock } from "../../core/platform/clock.ts";
-import type { JsonObject } from "../../core/protocol.ts";
-import { getWsClient } from "../../core/services.ts";
-import { currentSession, sessionProvider } from "../../core/session.ts";
-import { appStore } from "../../core/store.ts";
-import { primaryButton } from "../../core/theme.ts";
-import { ConnectionBar } from "../../core/widgets/connection-bar.tsx";
-import { IonBackButton } from "../../core/widgets/ionic-back-button.ts";
-import { IonChip } from "../../core/widgets/ionic-lazy.ts";
-import { ConfirmDialog } from "../shell/confirm-dialog.tsx";
-import { showSnack } from "../shell/snack.ts";
-import { resultDialog, type ScreenDialogs, screenNavigation, useGameController } from "./game-screen.tsx";
+import { AppWindowSize, useAppWindowSize, WidthClass } from "../../../core/breakpoints.ts";
+import { realClock } from "../../../core/platform/clock.ts";
+import type { JsonObject } from "../../../core/protocol.ts";
+import { getWsClient } from "../../../core/services.ts";
+import { currentSession, sessionProvider } from "../../../core/session.ts";
+import { appStore } from "../../../core/store.ts";
+import { primaryButton } from "../../../core/theme.ts";
+import { ConfirmDialog } from "../../../ui/confirm-dialog.tsx";
+import { showSnack } from "../../../ui/snack.ts";
+import { ConnectionBar } from "../../../ui/widgets/connection-bar.tsx";
+import { IonBackButton } from "../../../ui/widgets/ionic-back-button.ts";
+import { IonChip } from "../../../ui/widgets/ionic-lazy.ts";
+import {
+  resultDialog,
+  type ScreenDialogs,
+  screenNavigation,
+  useGameController,
+} from "../match/match-screen.tsx";
 import { GomokuBoardView } from "./gomoku-board.tsx";
 import { GomokuController, type GomokuState, type GomokuUi } from "./gomoku-controller.ts";
 import "./game-page.css";

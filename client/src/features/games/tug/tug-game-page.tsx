@@ -17,8 +17,8 @@ import { getWsClient } from "../../../core/services.ts";
 import { currentSession, sessionProvider } from "../../../core/session.ts";
 import { appStore } from "../../../core/store.ts";
 import { primaryButton } from "../../../core/theme.ts";
-import { showSnack } from "../../shell/snack.ts";
-import { screenNavigation, useGameController } from "../game-screen.tsx";
+import { showSnack } from "../../../ui/snack.ts";
+import { screenNavigation, useGameController } from "../match/match-screen.tsx";
 import {
   flagPlace,
   sideLabels,

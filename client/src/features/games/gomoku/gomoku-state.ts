@@ -1,4 +1,4 @@
-import { FormatError, isJsonObject } from "./protocol.ts";
+import { FormatError, isJsonObject } from "../../../core/protocol.ts";
 
 /** A column and row on the board, compared by value. */
 export class BoardPoint {

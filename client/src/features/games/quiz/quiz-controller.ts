@@ -1,5 +1,5 @@
-import type { ApiClient } from "../../core/api-client.ts";
-import { ApiError, errorText } from "../../core/api-client.ts";
+import type { ApiClient } from "../../../core/api-client.ts";
+import { ApiError, errorText } from "../../../core/api-client.ts";
 import {
   arr,
   bool,
@@ -10,9 +10,9 @@ import {
   type JsonObject,
   num,
   str,
-} from "../../core/protocol.ts";
-import { ScreenController, type SessionSource } from "../../core/screen-controller.ts";
-import type { Stream } from "../../core/ws-client.ts";
+} from "../../../core/protocol.ts";
+import { ScreenController, type SessionSource } from "../../../core/screen-controller.ts";
+import type { Stream } from "../../../core/ws-client.ts";
 
 export interface QuizUi {
   snack(text: string): void;

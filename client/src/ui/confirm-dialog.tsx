@@ -1,5 +1,5 @@
 import { IonButton } from "@ionic/react";
-import { dangerButton } from "../../core/theme.ts";
+import { dangerButton } from "../core/theme.ts";
 import { openDialog } from "./dialog.tsx";
 
 /** A yes/no question; the buttons close with false and true. */

@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import { useEffect } from "react";
-import { exitApp, routeHardwareBackToPage } from "../../core/platform/app-exit.ts";
+import { exitApp, routeHardwareBackToPage } from "../core/platform/app-exit.ts";
 import { installBackHistory, openLayer } from "./back-history.ts";
 
 let nav: HTMLIonNavElement | null = null;

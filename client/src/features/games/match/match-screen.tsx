@@ -1,8 +1,8 @@
 import { IonButton } from "@ionic/react";
 import { type ReactElement, type ReactNode, type RefObject, useEffect, useState } from "react";
-import type { JsonObject } from "../../core/protocol.ts";
-import { openDialog } from "../shell/dialog.tsx";
-import { closePage, pushForResult } from "../shell/navigation.tsx";
+import type { JsonObject } from "../../../core/protocol.ts";
+import { openDialog } from "../../../ui/dialog.tsx";
+import { closePage, pushForResult } from "../../../ui/navigation.tsx";
 import type { ResultChoice } from "./result-choice.ts";
 
 /** The dialogs one game screen has open: they are closed with the screen, so none outlives it. */

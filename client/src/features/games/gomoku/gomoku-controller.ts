@@ -1,6 +1,5 @@
-import type { AppWindowSize } from "../../core/breakpoints.ts";
-import { BLACK, BoardPoint, GomokuBoard, WHITE } from "../../core/gomoku-state.ts";
-import type { Clock, TimerHandle } from "../../core/platform/clock.ts";
+import type { AppWindowSize } from "../../../core/breakpoints.ts";
+import type { Clock, TimerHandle } from "../../../core/platform/clock.ts";
 import {
   arr,
   type Envelope,
@@ -10,12 +9,13 @@ import {
   num,
   obj,
   str,
-} from "../../core/protocol.ts";
-import type { SessionState } from "../../core/session.ts";
-import { openedModuleProvider } from "../../core/shell-state.ts";
-import type { appStore } from "../../core/store.ts";
-import type { Stream } from "../../core/ws-client.ts";
-import type { ResultChoice } from "./result-choice.ts";
+} from "../../../core/protocol.ts";
+import type { SessionState } from "../../../core/session.ts";
+import { openedModuleProvider } from "../../../core/shell-state.ts";
+import type { appStore } from "../../../core/store.ts";
+import type { Stream } from "../../../core/ws-client.ts";
+import type { ResultChoice } from "../match/result-choice.ts";
+import { BLACK, BoardPoint, GomokuBoard, WHITE } from "./gomoku-state.ts";
 
 const MODULE_CODE = "gomoku";
 
@@ -54,7 +54,7 @@ export interface GomokuState {
   invitePending: boolean;
 }
 
-export type { ResultChoice } from "./result-choice.ts";
+export type { ResultChoice } from "../match/result-choice.ts";
 
 /** What the screen shows around the board: snack bars, dialogs, sheets and its own place on the stack. */
 export interface GomokuUi {

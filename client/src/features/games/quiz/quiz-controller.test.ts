@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/api-client.ts";
-import { Envelope, type JsonObject } from "../../core/protocol.ts";
-import { deferred, fakeWs, ME, settle } from "../../core/screen-test-support.ts";
+import { ApiError } from "../../../core/api-client.ts";
+import { Envelope, type JsonObject } from "../../../core/protocol.ts";
+import { deferred, fakeWs, ME, settle } from "../../../core/screen-test-support.ts";
 import { allAnswered, QuizController, quizView, summarize, verdict } from "./quiz-controller.ts";
 
 const q = (id: number, options = ["甲", "乙", "丙"]): JsonObject => ({ id, text: `问题${id}`, options });

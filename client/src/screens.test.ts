@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { capabilityModules, gameNameByCode, moduleByCode, moduleForSnapshot } from "./module-registry.ts";
+import { capabilityModules, gameNameByCode, moduleByCode, moduleForSnapshot } from "./screens.ts";
 
 describe("module registry", () => {
   it("keeps the fixed order", () => {

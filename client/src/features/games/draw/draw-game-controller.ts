@@ -14,7 +14,7 @@ import type { SessionState } from "../../../core/session.ts";
 import { openedModuleProvider } from "../../../core/shell-state.ts";
 import type { appStore } from "../../../core/store.ts";
 import type { Stream } from "../../../core/ws-client.ts";
-import type { ResultChoice } from "../result-choice.ts";
+import type { ResultChoice } from "../match/result-choice.ts";
 import {
   type Argb,
   DEFAULT_STROKE_COLOR,
@@ -65,7 +65,7 @@ export interface DrawGameState {
   pending: Pending | null;
 }
 
-export type { ResultChoice } from "../result-choice.ts";
+export type { ResultChoice } from "../match/result-choice.ts";
 
 /** What the screen shows around the board, and its own place on the stack. */
 export interface DrawGameUi {

@@ -1,12 +1,12 @@
 import { createStore } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppWindowSize } from "../../core/breakpoints.ts";
-import { BoardPoint } from "../../core/gomoku-state.ts";
-import { Envelope, type JsonObject } from "../../core/protocol.ts";
-import { SessionState, User } from "../../core/session.ts";
-import { openedModuleProvider } from "../../core/shell-state.ts";
-import { Broadcast } from "../../core/ws-client.ts";
+import { AppWindowSize } from "../../../core/breakpoints.ts";
+import { Envelope, type JsonObject } from "../../../core/protocol.ts";
+import { SessionState, User } from "../../../core/session.ts";
+import { openedModuleProvider } from "../../../core/shell-state.ts";
+import { Broadcast } from "../../../core/ws-client.ts";
 import { GomokuController, type GomokuUi, RESULT_PAUSE_MS, type ResultChoice } from "./gomoku-controller.ts";
+import { BoardPoint } from "./gomoku-state.ts";
 
 const ME = 1;
 const PARTNER = 2;

@@ -1,4 +1,4 @@
-import { cssColor, parseThemeColor } from "../theme.ts";
+import { cssColor, parseThemeColor } from "../../core/theme.ts";
 
 const AVATAR_ASSETS: Record<string, string> = {
   pebble: "assets/avatars/avatar_pebble.png",

@@ -2,13 +2,12 @@ import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import { chevronForward, gameControllerOutline, trophyOutline } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { type ReactElement, type ReactNode, useEffect, useState } from "react";
-import { lazyPage } from "../../core/lazy-page.ts";
-import { moduleByCode } from "../../core/module-registry.ts";
 import { getWsClient, newApiClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
-import { UserAvatar } from "../../core/widgets/user-avatar.tsx";
-import { pushForResult } from "../shell/navigation.tsx";
-import { useShown } from "../shell/use-shown.ts";
+import { moduleByCode, StatsPage } from "../../screens.ts";
+import { pushForResult } from "../../ui/navigation.tsx";
+import { useShown } from "../../ui/use-shown.ts";
+import { UserAvatar } from "../../ui/widgets/user-avatar.tsx";
 import {
   applyPresence,
   type Counterpart,
@@ -20,10 +19,6 @@ import {
   withPresenceUpdate,
 } from "./games-model.ts";
 import "./games-page.css";
-
-const StatsPage = lazyPage(async () => (await import("../stats/stats-page.tsx")).StatsPage, {
-  title: "战绩",
-});
 
 /** A request's outcome; a failed one reads as an empty list, and null means it still runs. */
 function useListOnce(load: () => Promise<unknown[]>): unknown[] | null {
