@@ -85,6 +85,7 @@ export class ListLoads {
  */
 export abstract class ScreenController<S extends object> {
   disposed = false;
+  private started = false;
   private state: S;
   private readonly listeners = new Set<() => void>();
   private readonly cleanups: (() => void)[] = [];
@@ -92,6 +93,18 @@ export abstract class ScreenController<S extends object> {
   protected constructor(initial: S) {
     this.state = initial;
   }
+
+  /**
+   * Begins the screen's work (loads, subscriptions, timers) once its view is on screen; never
+   * during render, so a view drawn and thrown away starts nothing. Later calls do nothing.
+   */
+  initState(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.onInit();
+  }
+
+  protected onInit(): void {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

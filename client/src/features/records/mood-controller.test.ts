@@ -14,6 +14,7 @@ function setup(reply: JsonObject = { mine: [], peer: [], today: TODAY }) {
     moodCheckin: vi.fn(async (): Promise<JsonObject> => ({ ok: true })),
   };
   const c = new MoodController({ ws, api, session: () => ME, clock: { now: () => Date.now() }, ui });
+  c.initState();
   return { c, ws, ui, api };
 }
 

@@ -94,8 +94,11 @@ export class MoodController extends ScreenController<MoodState> {
 
   constructor(private readonly ports: MoodPorts) {
     super({ loading: true, saving: false, mine: [], peer: [], today: "", selected: 0, word: "" });
+  }
+
+  protected override onInit(): void {
     void this.load();
-    this.reloadOnChange(ports.ws.events, () => this.loads, "mood");
+    this.reloadOnChange(this.ports.ws.events, () => this.loads, "mood");
   }
 
   load(): Promise<void> {

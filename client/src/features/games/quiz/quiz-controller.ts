@@ -69,7 +69,7 @@ export class QuizController extends ScreenController<QuizState> {
     });
   }
 
-  initState(): void {
+  protected override onInit(): void {
     void this.newRound();
     this.listen(this.ports.ws.events, {
       "quiz.result": (e) => {

@@ -41,7 +41,6 @@ function createController(page: RefObject<HTMLDivElement | null>): QuizControlle
       close: () => void closePage(page.current),
     },
   });
-  c.initState();
   return c;
 }
 
