@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import { useEffect } from "react";
+import { createContext, useContext, useEffect } from "react";
 import { exitApp, routeHardwareBackToPage } from "../core/platform/app-exit.ts";
 import { installBackHistory, openLayer } from "./back-history.ts";
 
@@ -10,15 +10,34 @@ export function setNavElement(element: HTMLIonNavElement | null): void {
   nav = element;
 }
 
-function PageLifetime({ onGone, children }: { onGone: () => void; children: ReactElement }) {
+/** Takes the page that holds it off the stack; nothing once it is gone. */
+export type ClosePage = () => Promise<void>;
+
+const PageClose = createContext<ClosePage>(async () => {});
+
+/** The close of the pushed page this view is drawn in. */
+export function usePageClose(): ClosePage {
+  return useContext(PageClose);
+}
+
+function PageLifetime({
+  onGone,
+  close,
+  children,
+}: {
+  onGone: () => void;
+  close: ClosePage;
+  children: ReactElement;
+}) {
   useEffect(() => onGone, [onGone]);
-  return children;
+  return <PageClose.Provider value={close}>{children}</PageClose.Provider>;
 }
 
 /**
  * Pushes a page and resolves once it has left the stack, whether closed by code, the back
  * button or a swipe. IonNav calls what it is given as a plain function, so a factory is
- * passed in and its element rendered inside a component of our own.
+ * passed in and its element rendered inside a component of our own, which hands the page its
+ * `close` (`usePageClose`).
  */
 export function pushForResult(page: () => ReactElement): Promise<void> {
   const target = nav;
@@ -32,26 +51,27 @@ export function pushForResult(page: () => ReactElement): Promise<void> {
       closeLayer();
       resolve();
     };
-    void target.push(() => <PageLifetime onGone={onGone}>{page()}</PageLifetime>);
+    const component = () => (
+      <PageLifetime onGone={onGone} close={close}>
+        {page()}
+      </PageLifetime>
+    );
+    // Wherever the page stands, so that a page pushed on top of it meanwhile (a game screen
+    // the shell opened) stays.
+    const close = async () => {
+      if (gone) return;
+      const length = await target.getLength();
+      for (let i = length - 1; i > 0; i--) {
+        const view = await target.getByIndex(i);
+        if (view?.component === component) {
+          if (i === length - 1) await target.pop();
+          else await target.removeIndex(i);
+          return;
+        }
+      }
+    };
+    void target.push(component);
   });
-}
-
-/**
- * Takes the page that holds `inside` off the stack wherever it stands, so that a page pushed
- * on top of it meanwhile (a game screen the shell opened) stays; nothing once it is gone.
- */
-export async function closePage(inside: Element | null): Promise<void> {
-  const target = inside?.closest("ion-nav");
-  if (!inside || !target) return;
-  const length = await target.getLength();
-  for (let i = length - 1; i > 0; i--) {
-    const view = await target.getByIndex(i);
-    if (view?.element?.contains(inside)) {
-      if (i === length - 1) await target.pop();
-      else await target.removeIndex(i);
-      return;
-    }
-  }
 }
 
 type BackHandler = (next: () => Promise<void>) => unknown;

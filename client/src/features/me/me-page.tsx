@@ -14,7 +14,7 @@ import { settingsProvider, settingsValue } from "../../core/settings.ts";
 import { UpdateService } from "../../core/update-service.ts";
 import { ConfirmDialog } from "../../ui/confirm-dialog.tsx";
 import { openDialog } from "../../ui/dialog.tsx";
-import { closePage } from "../../ui/navigation.tsx";
+import { usePageClose } from "../../ui/navigation.tsx";
 import { PageFrame } from "../../ui/page-frame.tsx";
 import { useShown } from "../../ui/use-shown.ts";
 import { IonItem, IonList, IonNote } from "../../ui/widgets/ionic-list.ts";
@@ -37,7 +37,7 @@ export function MePage() {
   const [version, setVersion] = useState("");
   const [icpNumber, setIcpNumber] = useState("");
   const shown = useShown();
-  const body = useRef<HTMLDivElement>(null);
+  const closePage = usePageClose();
   // The switch and the identity switch each ignore taps while theirs is running.
   const [savingSetting, setSavingSetting] = useState(false);
   const switching = useRef(false);
@@ -101,22 +101,15 @@ export function MePage() {
     );
     if (yes !== true) return;
     await getSessionController().logout();
-    if (shown.current) await closePage(body.current);
+    if (shown.current) await closePage();
   };
 
-  // Without a session the page shows nothing, but keeps its body to close itself by.
-  if (!session) {
-    return (
-      <PageFrame title="我的">
-        <div ref={body} />
-      </PageFrame>
-    );
-  }
+  if (!session) return <PageFrame title="我的" />;
   const { user } = session;
 
   return (
     <PageFrame title="我的">
-      <div className="me-cards" ref={body}>
+      <div className="me-cards">
         <section className="me-card me-identity lumora-surface">
           <UserAvatar code={user.code} nickname={user.nickname} themeColor={user.themeColor} size={28} />
           <div>

@@ -196,9 +196,9 @@ describe("free mode", () => {
     expect(ui.snacks).toEqual([["邀请已发出，等待对方接受…", 4000]]);
     controller.onEvent(env("invite.result", { status: "sent" }));
     controller.onEvent(env("invite.result", { status: "cancelled" }));
-    expect(state().inviteSent).toBe(true);
+    expect(state().invitePending).toBe(true);
     controller.onEvent(env("invite.result", { status: "expired" }));
-    expect(state().inviteSent).toBe(false);
+    expect(state().invitePending).toBe(false);
     controller.invite();
     expect(ws.sent.filter(([t]) => t === "invite.send")).toHaveLength(2);
   });

@@ -1,19 +1,14 @@
 import type { StrokePoint } from "@lumora/protocol";
 import type { Clock, TimerHandle } from "../../../core/platform/clock.ts";
+import { arr, bool, isJsonObject, type JsonObject, num, obj, str } from "../../../core/protocol.ts";
 import {
-  arr,
-  bool,
-  type Envelope,
-  isJsonObject,
-  type JsonObject,
-  num,
-  obj,
-  str,
-} from "../../../core/protocol.ts";
-import type { SessionState } from "../../../core/session.ts";
-import { openedModuleProvider } from "../../../core/shell-state.ts";
-import type { appStore } from "../../../core/store.ts";
-import type { Stream } from "../../../core/ws-client.ts";
+  MatchController,
+  type MatchHandlers,
+  type MatchPorts,
+  type MatchState,
+  type MatchUi,
+  type MatchWs,
+} from "../match/match-controller.ts";
 import type { ResultChoice } from "../match/result-choice.ts";
 import {
   type Argb,
@@ -37,7 +32,6 @@ const WRONG_GUESS_MS = 1200;
 const WORD_MS = 1500;
 
 const TEXT = {
-  inviteSent: "邀请已发出，等待对方接受…",
   wrongGuess: "对方猜了：",
   draw: "平局！",
   won: "你赢了！",
@@ -46,7 +40,7 @@ const TEXT = {
 
 export type Pending = "pass" | "resign" | "hint";
 
-export interface DrawGameState {
+export interface DrawGameState extends MatchState {
   /** The latest snapshot, patched by word changes; the free-mode map before any. */
   snap: Readonly<JsonObject>;
   /** Finished strokes, earliest first; replaced on every change, never changed in place. */
@@ -57,7 +51,6 @@ export interface DrawGameState {
   resultShown: boolean;
   /** The own round's `game.over` has arrived: nothing more can be played in it. */
   over: boolean;
-  inviteSent: boolean;
   guess: string;
   color: Argb;
   width: number;
@@ -68,18 +61,13 @@ export interface DrawGameState {
 export type { ResultChoice } from "../match/result-choice.ts";
 
 /** What the screen shows around the board, and its own place on the stack. */
-export interface DrawGameUi {
-  snack(text: string, durationMs: number): void;
+export interface DrawGameUi extends MatchUi {
   resultDialog(title: string, text: string): Promise<ResultChoice | undefined>;
-  closeScreen(): void;
-  /** Puts a screen of the round in `snapshot` in this screen's place. */
-  replaceScreen(snapshot: JsonObject): void;
   /** Takes the keyboard focus off the guess field. */
   blurGuess(): void;
 }
 
-export interface DrawGameWs {
-  readonly events: Stream<Envelope>;
+export interface DrawGameWs extends MatchWs {
   strokeAdd(roundId: string, color: string, points: StrokePoint[], width: number): void;
   strokeUndo(roundId: string): void;
   boardClear(roundId: string): void;
@@ -87,19 +75,11 @@ export interface DrawGameWs {
   hintRequest(roundId: string): void;
   drawPass(roundId: string): void;
   resign(roundId: string): void;
-  sendInvite(gameCode: string): void;
-  requestSnapshot(roundId: string): void;
   requestLiveRounds(): void;
 }
 
-export interface DrawGamePorts {
-  ws: DrawGameWs;
-  /** Read once, at opening. */
-  session: () => SessionState | null;
-  store: typeof appStore;
-  ui: DrawGameUi;
+export interface DrawGamePorts extends MatchPorts<DrawGameWs, DrawGameUi> {
   clock: Clock;
-  log?: (line: string) => void;
 }
 
 export interface Position {
@@ -194,78 +174,98 @@ export function titleOf(s: DrawGameState): string {
   return `你画我猜 · 第${n}/${count} 词`;
 }
 
+function fromSnapshot(map: JsonObject): Partial<DrawGameState> {
+  return { snap: { ...map }, strokes: strokesOf(map), hints: hintsOf(map), pending: null };
+}
+
 /**
  * The draw-and-guess screen's state and handlers. The server owns every rule and the word;
  * this applies what it sends and forwards the users' actions. The painter's own strokes,
  * undos and clears show at once; the server never echoes them to the painter.
  */
-export class DrawGameController {
-  private state: DrawGameState;
-  private readonly listeners = new Set<() => void>();
+export class DrawGameController extends MatchController<DrawGameState, DrawGamePorts> {
   private readonly liveListeners = new Set<() => void>();
   /** The stroke being drawn; kept out of the state so a pan update repaints only the board. */
-  private current: StrokePoint[] = [];
+  private drawing: StrokePoint[] = [];
   private boardWidth = 0;
   private boardHeight = 0;
   private ticker: TimerHandle | null = null;
-  private unsubscribe: (() => void) | null = null;
-  private disposed = false;
-  /**
-   * A snapshot was asked for after an error and has not come yet. Further errors, the request's
-   * own among them, ask for none until it comes or the user acts again.
-   */
-  private resyncAsked = false;
   /** A later round of this game that started while this one was still live. */
   private nextRound: JsonObject | null = null;
 
-  private readonly handlers = new Map<string, (payload: JsonObject) => void>([
-    ["game.snapshot", (p) => this.onSnapshot(p)],
-    ["invite.result", (p) => this.onInviteResult(p)],
-    ["stroke.added", (p) => this.ifOwn(p, () => this.onStrokeAdded(p))],
-    ["board.updated", (p) => this.ifOwn(p, () => this.onBoardUpdated(p))],
-    [
-      "guess.wrong",
-      (p) => this.ifOwn(p, () => this.snack(TEXT.wrongGuess + str(p, "text", ""), WRONG_GUESS_MS)),
-    ],
-    [
-      "guess.correct",
-      (p) => this.ifOwn(p, () => this.snack(`猜中了！答案就是「${str(p, "word", "")}」`, WORD_MS)),
-    ],
-    ["hint.provided", (p) => this.ifOwn(p, () => this.onHint(p))],
-    ["word.changed", (p) => this.ifOwn(p, () => this.applyWordChanged(p))],
-    ["game.over", (p) => this.ifOwn(p, () => void this.showResult(p))],
-    ["error", (p) => this.onError(p)],
-  ]);
-
-  constructor(
-    private readonly ports: DrawGamePorts,
-    snapshot?: JsonObject,
-  ) {
+  constructor(ports: DrawGamePorts, snapshot?: JsonObject) {
     const myId = ports.session()?.user.id ?? 0;
     // A snapshot that names no round opens the screen in free mode.
     const initial = snapshot !== undefined && isDrawSnapshot(snapshot) ? { ...snapshot } : freeModeMap(myId);
-    this.state = {
-      snap: {},
-      strokes: [],
-      hints: [],
-      remaining: 0,
-      resultShown: false,
-      over: false,
-      inviteSent: false,
-      guess: "",
-      color: PALETTE[0] as Argb,
-      width: THIN_PEN,
-      pending: null,
-    };
-    this.state = { ...this.state, ...this.fromSnapshot(initial) };
+    super(
+      ports,
+      { code: MODULE_CODE, resync: true, snackMs: SNACK_MS },
+      {
+        snap: {},
+        strokes: [],
+        hints: [],
+        remaining: 0,
+        resultShown: false,
+        over: false,
+        invitePending: false,
+        guess: "",
+        color: PALETTE[0] as Argb,
+        width: THIN_PEN,
+        pending: null,
+        ...fromSnapshot(initial),
+      },
+    );
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  protected handlers(): MatchHandlers {
+    return {
+      "stroke.added": (p) => this.ifOwn(p, () => this.onStrokeAdded(p)),
+      "board.updated": (p) => this.ifOwn(p, () => this.onBoardUpdated(p)),
+      "guess.wrong": (p) =>
+        this.ifOwn(p, () => this.snack(TEXT.wrongGuess + str(p, "text", ""), WRONG_GUESS_MS)),
+      "guess.correct": (p) =>
+        this.ifOwn(p, () => this.snack(`猜中了！答案就是「${str(p, "word", "")}」`, WORD_MS)),
+      "hint.provided": (p) => this.ifOwn(p, () => this.onHint(p)),
+      "word.changed": (p) => this.ifOwn(p, () => this.applyWordChanged(p)),
+      "game.over": (p) => this.ifOwn(p, () => void this.showResult(p)),
+    };
+  }
 
-  getSnapshot = (): DrawGameState => this.state;
+  protected roundId(): string | null {
+    return roundIdOf(this.current);
+  }
+
+  protected waiting(): boolean {
+    return isFree(this.current);
+  }
+
+  protected ended(): boolean {
+    return this.current.over;
+  }
+
+  protected isOwnGame(snapshot: JsonObject): boolean {
+    return isDrawSnapshot(snapshot);
+  }
+
+  protected override holdSnapshot(snapshot: JsonObject): void {
+    this.nextRound = snapshot;
+  }
+
+  /** A message that names no round belongs to the round on show. */
+  protected override isOwnRound(p: JsonObject): boolean {
+    const own = roundIdOf(this.current);
+    return own !== null && str(p, "roundId", own) === own;
+  }
+
+  protected override onRefused(p: JsonObject): void {
+    const msg = str(p, "msg", "");
+    if (msg !== "") this.snack(msg, WORD_MS);
+    this.update({ pending: null });
+  }
+
+  protected override resyncWanted(): boolean {
+    return !this.current.over;
+  }
 
   /** The board listens here for the stroke being drawn. */
   subscribeLive = (listener: () => void): (() => void) => {
@@ -273,39 +273,31 @@ export class DrawGameController {
     return () => this.liveListeners.delete(listener);
   };
 
-  livePoints = (): readonly StrokePoint[] => this.current;
+  livePoints = (): readonly StrokePoint[] => this.drawing;
 
-  /** Claims the draw-and-guess slot of the shell, starts listening and starts the clock. */
-  initState(): void {
-    if (this.disposed || this.unsubscribe) return;
-    this.ports.store.set(openedModuleProvider, MODULE_CODE);
-    this.unsubscribe = this.ports.ws.events.subscribe((envelope) => this.onEvent(envelope));
+  /** Starts the clock; the base has claimed the draw-and-guess slot and listens. */
+  protected override onOpen(): void {
     this.syncTimer();
     // A round left with back is still live on the server: free mode takes its snapshot as it
     // takes any, so opening the game again goes back into that round.
-    if (isFree(this.state)) this.ports.ws.requestLiveRounds();
+    if (isFree(this.current)) this.ports.ws.requestLiveRounds();
   }
 
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    if (this.disposed) return;
     this.stopTicker();
-    this.unsubscribe?.();
-    this.unsubscribe = null;
     this.ports.ui.blurGuess();
-    // The shell may already have put another game there.
-    if (this.ports.store.get(openedModuleProvider) === MODULE_CODE) {
-      this.ports.store.set(openedModuleProvider, null);
-    }
+    super.dispose();
   }
 
   applySnapshot(map: JsonObject): void {
-    this.update(this.fromSnapshot(map));
-    if (!canDraw(this.state)) this.dropLiveStroke();
+    this.update(fromSnapshot(map));
+    if (!canDraw(this.current)) this.dropLiveStroke();
     this.syncTimer();
   }
 
   applyWordChanged(map: JsonObject): void {
-    const s = this.state;
+    const s = this.current;
     const painterId = optionalInt(map, "painterId");
     const myId = optionalInt(s.snap, "myId");
     const snap: JsonObject = {
@@ -331,8 +323,8 @@ export class DrawGameController {
 
   /** Sets the remaining seconds from the deadline and keeps them running while playing. */
   syncTimer(): void {
-    const deadline = optionalInt(this.state.snap, "deadline");
-    if (!isPlaying(this.state) || deadline === null) {
+    const deadline = optionalInt(this.current.snap, "deadline");
+    if (!isPlaying(this.current) || deadline === null) {
       this.stopTicker();
       this.update({ remaining: 0 });
       return;
@@ -345,25 +337,13 @@ export class DrawGameController {
   startTicker(): void {
     this.stopTicker();
     this.ticker = this.ports.clock.setInterval(() => {
-      const deadline = optionalInt(this.state.snap, "deadline");
+      const deadline = optionalInt(this.current.snap, "deadline");
       if (deadline !== null && !this.disposed) this.update({ remaining: this.secondsLeft(deadline) });
     }, TICK_MS);
   }
 
-  onEvent(envelope: Envelope): void {
-    if (this.disposed || !isJsonObject(envelope.payload)) return;
-    const handler = this.handlers.get(envelope.type);
-    if (!handler) return;
-    try {
-      handler({ ...envelope.payload });
-    } catch (error) {
-      // One unreadable message must not end the screen's subscription.
-      this.ports.log?.(`[drawguess] ${envelope.type} dropped: ${String(error)}`);
-    }
-  }
-
   async showResult(payload: JsonObject): Promise<void> {
-    const s = this.state;
+    const s = this.current;
     if (s.resultShown || this.disposed) return;
     this.stopTicker();
     this.dropLiveStroke();
@@ -385,22 +365,15 @@ export class DrawGameController {
     if (choice === "rematch") this.ports.ws.sendInvite(MODULE_CODE);
   }
 
-  invite(): void {
-    if (this.state.inviteSent) return;
-    this.update({ inviteSent: true });
-    this.acting().sendInvite(MODULE_CODE);
-    this.snack(TEXT.inviteSent, SNACK_MS);
-  }
-
   setGuess(text: string): void {
     this.update({ guess: text });
   }
 
   submitGuess(): void {
-    const text = this.state.guess.trim();
+    const text = this.current.guess.trim();
     if (text === "") return;
-    const roundId = roundIdOf(this.state);
-    if (roundId !== null && isPlaying(this.state)) this.acting().guessSubmit(roundId, text);
+    const roundId = roundIdOf(this.current);
+    if (roundId !== null && isPlaying(this.current)) this.acting().guessSubmit(roundId, text);
     this.update({ guess: "" });
     this.ports.ui.blurGuess();
   }
@@ -422,20 +395,20 @@ export class DrawGameController {
   }
 
   toggleWidth(): void {
-    this.update({ width: this.state.width === THIN_PEN ? THICK_PEN : THIN_PEN });
+    this.update({ width: this.current.width === THIN_PEN ? THICK_PEN : THIN_PEN });
   }
 
   undo(): void {
-    if (!isPlaying(this.state)) return;
-    this.update({ strokes: this.state.strokes.slice(0, -1) });
-    const roundId = roundIdOf(this.state);
+    if (!isPlaying(this.current)) return;
+    this.update({ strokes: this.current.strokes.slice(0, -1) });
+    const roundId = roundIdOf(this.current);
     if (roundId !== null) this.acting().strokeUndo(roundId);
   }
 
   clear(): void {
-    if (!isPlaying(this.state)) return;
+    if (!isPlaying(this.current)) return;
     this.update({ strokes: [] });
-    const roundId = roundIdOf(this.state);
+    const roundId = roundIdOf(this.current);
     if (roundId !== null) this.acting().boardClear(roundId);
   }
 
@@ -453,83 +426,49 @@ export class DrawGameController {
   }
 
   onPanStart(position: Position): void {
-    if (!canDraw(this.state)) return;
-    this.current = [this.toNorm(position)];
+    if (!canDraw(this.current)) return;
+    this.drawing = [this.toNorm(position)];
     this.notifyLive();
   }
 
   onPanUpdate(position: Position): void {
-    if (!canDraw(this.state) || this.current.length === 0) return;
-    this.current.push(this.toNorm(position));
+    if (!canDraw(this.current) || this.drawing.length === 0) return;
+    this.drawing.push(this.toNorm(position));
     this.notifyLive();
   }
 
   onPanEnd(): void {
-    if (!canDraw(this.state) || this.current.length === 0) return;
-    const [first] = this.current;
-    const points = this.current.length === 1 && first ? [first, first] : this.current;
-    this.current = [];
+    if (!canDraw(this.current) || this.drawing.length === 0) return;
+    const [first] = this.drawing;
+    const points = this.drawing.length === 1 && first ? [first, first] : this.drawing;
+    this.drawing = [];
     // The server takes at most 5,000 points a stroke: a longer one goes as several, and the
     // board shows exactly the strokes that were sent.
     const parts = splitPoints(points);
-    const color = toHex(this.state.color);
-    const width = this.state.width;
+    const color = toHex(this.current.color);
+    const width = this.current.width;
     this.update({
-      strokes: [...this.state.strokes, ...parts.map((part) => ({ color, width, points: part }))],
+      strokes: [...this.current.strokes, ...parts.map((part) => ({ color, width, points: part }))],
     });
     for (const part of parts) this.sendStroke(part);
     this.notifyLive();
   }
 
   sendStroke(points: StrokePoint[]): void {
-    const roundId = roundIdOf(this.state);
-    if (roundId === null || !isPainter(this.state)) return;
-    this.acting().strokeAdd(roundId, toHex(this.state.color), points, this.state.width);
-  }
-
-  /** Every action the user sends may be refused anew, so it may ask for a snapshot again. */
-  private acting(): DrawGameWs {
-    this.resyncAsked = false;
-    return this.ports.ws;
+    const roundId = roundIdOf(this.current);
+    if (roundId === null || !isPainter(this.current)) return;
+    this.acting().strokeAdd(roundId, toHex(this.current.color), points, this.current.width);
   }
 
   private sendOnce(kind: Pending, send: (roundId: string) => void): void {
-    const roundId = roundIdOf(this.state);
-    if (roundId === null || this.state.pending === kind || !isPlaying(this.state)) return;
+    const roundId = roundIdOf(this.current);
+    if (roundId === null || this.current.pending === kind || !isPlaying(this.current)) return;
     this.update({ pending: kind });
     send(roundId);
   }
 
-  private fromSnapshot(map: JsonObject): Partial<DrawGameState> {
-    return { snap: { ...map }, strokes: strokesOf(map), hints: hintsOf(map), pending: null };
-  }
-
   private ifOwn(p: JsonObject, apply: () => void): void {
-    const own = roundIdOf(this.state);
-    if (own !== null && str(p, "roundId", own) === own) apply();
-  }
-
-  private onSnapshot(p: JsonObject): void {
-    if (!isDrawSnapshot(p)) return;
-    const id = str(p, "roundId", "");
-    const s = this.state;
-    if (isFree(s) || id === roundIdOf(s)) {
-      this.resyncAsked = false;
-      this.applySnapshot(p);
-    } else if (s.over) {
-      // A new round began after this one ended: the shell opens no second screen of this game.
-      this.ports.ui.replaceScreen(p);
-    } else {
-      this.nextRound = p;
-    }
-  }
-
-  private onInviteResult(p: JsonObject): void {
-    if (!isFree(this.state)) return;
-    const status = str(p, "status", "");
-    if (status === "accepted" || status === "rejected" || status === "expired") {
-      this.update({ inviteSent: false });
-    }
+    if (this.isOwnRound(p)) apply();
   }
 
   private onStrokeAdded(p: JsonObject): void {
@@ -538,37 +477,22 @@ export class DrawGameController {
       width: num(p, "width", DEFAULT_STROKE_WIDTH),
       points: [...(arr(p, "points") ?? [])],
     };
-    this.update({ strokes: [...this.state.strokes, stroke] });
+    this.update({ strokes: [...this.current.strokes, stroke] });
   }
 
   private onBoardUpdated(p: JsonObject): void {
     const action = str(p, "action", "");
     if (action === "clear") this.update({ strokes: [] });
-    else if (action === "undo" && this.state.strokes.length > 0) {
-      this.update({ strokes: this.state.strokes.slice(0, -1) });
+    else if (action === "undo" && this.current.strokes.length > 0) {
+      this.update({ strokes: this.current.strokes.slice(0, -1) });
     }
   }
 
   private onHint(p: JsonObject): void {
     this.update({
-      hints: [...this.state.hints, str(p, "text", "")],
-      pending: this.state.pending === "hint" ? null : this.state.pending,
+      hints: [...this.current.hints, str(p, "text", "")],
+      pending: this.current.pending === "hint" ? null : this.current.pending,
     });
-  }
-
-  /**
-   * A refused action may have left the board or a button out of step with the server: one
-   * snapshot puts it right. It is asked for once until it comes, so the refusal of the request
-   * itself asks for nothing.
-   */
-  private onError(p: JsonObject): void {
-    const msg = str(p, "msg", "");
-    if (msg !== "") this.snack(msg, WORD_MS);
-    this.update({ pending: null });
-    const roundId = roundIdOf(this.state);
-    if (roundId === null || this.state.over || this.resyncAsked) return;
-    this.resyncAsked = true;
-    this.ports.ws.requestSnapshot(roundId);
   }
 
   private secondsLeft(deadline: number): number {
@@ -581,21 +505,12 @@ export class DrawGameController {
   }
 
   private dropLiveStroke(): void {
-    if (this.current.length === 0) return;
-    this.current = [];
+    if (this.drawing.length === 0) return;
+    this.drawing = [];
     this.notifyLive();
-  }
-
-  private snack(text: string, durationMs: number): void {
-    if (!this.disposed) this.ports.ui.snack(text, durationMs);
   }
 
   private notifyLive(): void {
     for (const listener of this.liveListeners) listener();
-  }
-
-  private update(change: Partial<DrawGameState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
   }
 }

@@ -1,40 +1,23 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import {
   arrowUndoOutline,
   bulbOutline,
   ellipse,
   ellipseOutline,
   flagOutline,
-  personAddOutline,
   playSkipForwardOutline,
   trashOutline,
 } from "ionicons/icons";
-import { type ReactNode, type RefObject, useCallback, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, type RefObject, useCallback, useRef, useState } from "react";
 import { useAppWindowSize } from "../../../core/breakpoints.ts";
 import { realClock } from "../../../core/platform/clock.ts";
 import type { JsonObject } from "../../../core/protocol.ts";
 import { getWsClient } from "../../../core/services.ts";
 import { currentSession, sessionProvider } from "../../../core/session.ts";
 import { appStore } from "../../../core/store.ts";
-import { primaryButton } from "../../../core/theme.ts";
 import { showSnack } from "../../../ui/snack.ts";
 import { IonInput } from "../../../ui/widgets/ionic-lazy.ts";
-import {
-  resultDialog,
-  type ScreenDialogs,
-  screenNavigation,
-  useGameController,
-} from "../match/match-screen.tsx";
+import { InviteBar, MatchFrame, type MatchSetup, resultDialog, useMatch } from "../match/match-screen.tsx";
 import { DrawBoardView, type LiveStroke } from "./draw-board.tsx";
 import {
   DrawGameController,
@@ -57,14 +40,14 @@ const GUESS_MAX_LENGTH = 200;
 
 /** The screen's surroundings; its dialogs are closed with it so that none outlives it. */
 function makeUi(
-  dialogs: ScreenDialogs,
-  body: RefObject<HTMLDivElement | null>,
+  { dialogs, closeScreen, replaceScreen }: MatchSetup,
   guessField: RefObject<HTMLIonInputElement | null>,
 ): DrawGameUi {
   return {
     snack: (text, durationMs) => void showSnack(text, durationMs),
     resultDialog: (title, text) => resultDialog(dialogs, "draw-result", title, text),
-    ...screenNavigation(body, (snapshot) => <DrawGamePage snapshot={snapshot} />),
+    closeScreen,
+    replaceScreen,
     blurGuess: () => {
       void guessField.current?.getInputElement().then((input) => input.blur());
     },
@@ -73,17 +56,18 @@ function makeUi(
 
 function useDrawGame(
   snapshot: JsonObject | undefined,
-  body: RefObject<HTMLDivElement | null>,
   guessField: RefObject<HTMLIonInputElement | null>,
-): DrawGameController {
-  return useGameController(
-    (dialogs) =>
+): [DrawGameController, DrawGameState] {
+  return useMatch(
+    (next) => <DrawGamePage snapshot={next} />,
+    (setup) =>
       new DrawGameController(
         {
           ws: getWsClient(),
           store: appStore,
           session: () => currentSession(appStore.get(sessionProvider)),
-          ui: makeUi(dialogs, body, guessField),
+          ui: makeUi(setup, guessField),
+          dialogs: setup.dialogs,
           clock: realClock,
           log: (line) => console.debug(line),
         },
@@ -94,39 +78,25 @@ function useDrawGame(
 
 /** The draw-and-guess screen: free doodling without a snapshot, the match with one. */
 export default function DrawGamePage({ snapshot }: { snapshot?: JsonObject }) {
-  const body = useRef<HTMLDivElement>(null);
   const guessField = useRef<HTMLIonInputElement>(null);
-  const c = useDrawGame(snapshot, body, guessField);
-  const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
+  const [c, s] = useDrawGame(snapshot, guessField);
   const short = useAppWindowSize().isShort;
   const playing = isPlaying(s);
 
   return (
-    <IonPage className="draw-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className={short ? "draw-toolbar-short" : undefined}>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="" text="" />
-          </IonButtons>
-          <IonTitle>{titleOf(s)}</IonTitle>
-          <IonButtons slot="end">
-            {playing ? (
-              <span
-                className="draw-timer"
-                style={{ color: timerColor(s.remaining) }}
-              >{`${s.remaining} s`}</span>
-            ) : (
-              <span className="toolbar-balance" />
-            )}
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false}>
-        <div ref={body} className={short ? "draw-body draw-body-short" : "draw-body"}>
-          <Layout c={c} s={s} guessField={guessField} short={short} />
-        </div>
-      </IonContent>
-    </IonPage>
+    <MatchFrame
+      className="draw-page"
+      bodyClassName={short ? "draw-body draw-body-short" : "draw-body"}
+      toolbarClassName={short ? "draw-toolbar-short" : undefined}
+      title={titleOf(s)}
+      end={
+        playing ? (
+          <span className="draw-timer" style={{ color: timerColor(s.remaining) }}>{`${s.remaining} s`}</span>
+        ) : undefined
+      }
+    >
+      <Layout c={c} s={s} guessField={guessField} short={short} />
+    </MatchFrame>
   );
 }
 
@@ -146,7 +116,12 @@ function Layout({ c, s, guessField, short }: LayoutProps & { short: boolean }) {
       <>
         <BoardArea c={c} s={s} />
         <Toolbar c={c} s={s} compact={short} />
-        <SoloInviteBar c={c} s={s} />
+        <InviteBar
+          game="draw"
+          pending={s.invitePending}
+          idle="随意画点什么，邀请对方一起玩"
+          onInvite={() => c.invite()}
+        />
       </>
     );
   }
@@ -285,20 +260,6 @@ function BottomBar({ c, s, guessField }: LayoutProps) {
       </IonButton>
       <IonButton className="draw-guess-button" onClick={() => c.submitGuess()}>
         猜
-      </IonButton>
-    </div>
-  );
-}
-
-function SoloInviteBar({ c, s }: { c: DrawGameController; s: DrawGameState }) {
-  return (
-    <div className="draw-invite-bar">
-      <div className="draw-invite-hint text-secondary">
-        {s.inviteSent ? "邀请已发出，等待对方接受…" : "随意画点什么，邀请对方一起玩"}
-      </div>
-      <IonButton className={primaryButton()} disabled={s.inviteSent} onClick={() => c.invite()}>
-        <IonIcon slot="start" icon={personAddOutline} />
-        邀请对方加入
       </IonButton>
     </div>
   );

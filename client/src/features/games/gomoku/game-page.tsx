@@ -1,48 +1,25 @@
 import { actionSheetController } from "@ionic/core/components";
 import { defineCustomElement as defineActionSheet } from "@ionic/core/components/ion-action-sheet.js";
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { QUICK_CHAT_PRESETS } from "@lumora/protocol";
-import {
-  flagOutline,
-  happyOutline,
-  hourglassOutline,
-  personAddOutline,
-  refreshOutline,
-} from "ionicons/icons";
-import { type ReactNode, type RefObject, useRef, useSyncExternalStore } from "react";
+import { flagOutline, happyOutline, hourglassOutline, refreshOutline } from "ionicons/icons";
+import type { ReactNode } from "react";
 import { AppWindowSize, useAppWindowSize, WidthClass } from "../../../core/breakpoints.ts";
 import { realClock } from "../../../core/platform/clock.ts";
 import type { JsonObject } from "../../../core/protocol.ts";
 import { getWsClient } from "../../../core/services.ts";
 import { currentSession, sessionProvider } from "../../../core/session.ts";
 import { appStore } from "../../../core/store.ts";
-import { primaryButton } from "../../../core/theme.ts";
 import { ConfirmDialog } from "../../../ui/confirm-dialog.tsx";
 import { showSnack } from "../../../ui/snack.ts";
-import { ConnectionBar } from "../../../ui/widgets/connection-bar.tsx";
-import { IonBackButton } from "../../../ui/widgets/ionic-back-button.ts";
 import { IonChip } from "../../../ui/widgets/ionic-lazy.ts";
-import {
-  resultDialog,
-  type ScreenDialogs,
-  screenNavigation,
-  useGameController,
-} from "../match/match-screen.tsx";
+import { InviteBar, MatchFrame, type MatchSetup, resultDialog, useMatch } from "../match/match-screen.tsx";
 import { GomokuBoardView } from "./gomoku-board.tsx";
 import { GomokuController, type GomokuState, type GomokuUi } from "./gomoku-controller.ts";
 import "./game-page.css";
 
 /** The screen's surroundings; its dialogs are closed with it so that none outlives it. */
-function makeUi(dialogs: ScreenDialogs, body: RefObject<HTMLDivElement | null>): GomokuUi {
+function makeUi({ dialogs, closeScreen, replaceScreen }: MatchSetup): GomokuUi {
   return {
     snack: (text) => void showSnack(text),
     confirmResign: async () =>
@@ -87,22 +64,22 @@ function makeUi(dialogs: ScreenDialogs, body: RefObject<HTMLDivElement | null>):
       const { data } = await sheet.onDidDismiss<unknown>();
       return typeof data === "number" ? data : undefined;
     },
-    ...screenNavigation(body, (snapshot) => <GamePage snapshot={snapshot} />),
+    closeScreen,
+    replaceScreen,
   };
 }
 
-function useGomoku(
-  snapshot: JsonObject | undefined,
-  body: RefObject<HTMLDivElement | null>,
-): GomokuController {
-  return useGameController(
-    (dialogs) =>
+function useGomoku(snapshot: JsonObject | undefined): [GomokuController, GomokuState] {
+  return useMatch(
+    (next) => <GamePage snapshot={next} />,
+    (setup) =>
       new GomokuController(
         {
           ws: getWsClient(),
           store: appStore,
           session: () => currentSession(appStore.get(sessionProvider)),
-          ui: makeUi(dialogs, body),
+          ui: makeUi(setup),
+          dialogs: setup.dialogs,
           windowSize: () => AppWindowSize.of(window.innerWidth, window.innerHeight),
           clock: realClock,
           log: (line) => console.debug(line),
@@ -114,9 +91,7 @@ function useGomoku(
 
 /** The gomoku screen: waiting for the partner without a snapshot, the match with one. */
 export default function GamePage({ snapshot }: { snapshot?: JsonObject }) {
-  const body = useRef<HTMLDivElement>(null);
-  const controller = useGomoku(snapshot, body);
-  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [controller, s] = useGomoku(snapshot);
   const size = useAppWindowSize();
   const wide = size.widthClass === WidthClass.expanded;
   const short = size.isShort;
@@ -128,25 +103,14 @@ export default function GamePage({ snapshot }: { snapshot?: JsonObject }) {
   else layout = <NormalLayout c={controller} s={s} />;
 
   return (
-    <IonPage className="gomoku-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className={short ? "gomoku-toolbar-short" : undefined}>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="" text="" />
-          </IonButtons>
-          <IonTitle>{s.solo ? "五子棋 · 等待对手" : "五子棋"}</IonTitle>
-          <IonButtons slot="end">
-            <span className="toolbar-balance" />
-          </IonButtons>
-        </IonToolbar>
-        <ConnectionBar />
-      </IonHeader>
-      <IonContent scrollY={false}>
-        <div ref={body} className="gomoku-body">
-          {layout}
-        </div>
-      </IonContent>
-    </IonPage>
+    <MatchFrame
+      className="gomoku-page"
+      bodyClassName="gomoku-body"
+      toolbarClassName={short ? "gomoku-toolbar-short" : undefined}
+      title={s.solo ? "五子棋 · 等待对手" : "五子棋"}
+    >
+      {layout}
+    </MatchFrame>
   );
 }
 
@@ -161,16 +125,13 @@ function WaitingLayout({ c, s }: LayoutProps) {
   return (
     <div className="gomoku-column">
       <GomokuBoardView board={s.board} previewColor={1} onTap={onTap(c)} />
-      <div className="gomoku-invite-bar">
-        <div className="gomoku-invite-hint text-secondary">
-          <IonIcon icon={hourglassOutline} aria-hidden="true" />
-          <span>{s.invitePending ? "邀请已发出，等待对方接受…" : "等待对手加入后开始对局"}</span>
-        </div>
-        <IonButton className={primaryButton()} disabled={s.invitePending} onClick={() => c.invite()}>
-          <IonIcon slot="start" icon={personAddOutline} />
-          邀请对方加入
-        </IonButton>
-      </div>
+      <InviteBar
+        game="gomoku"
+        pending={s.invitePending}
+        idle="等待对手加入后开始对局"
+        icon={hourglassOutline}
+        onInvite={() => c.invite()}
+      />
     </div>
   );
 }

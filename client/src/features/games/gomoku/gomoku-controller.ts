@@ -1,19 +1,14 @@
 import type { AppWindowSize } from "../../../core/breakpoints.ts";
 import type { Clock, TimerHandle } from "../../../core/platform/clock.ts";
+import { arr, int, isJsonObject, type JsonObject, num, obj, str } from "../../../core/protocol.ts";
 import {
-  arr,
-  type Envelope,
-  int,
-  isJsonObject,
-  type JsonObject,
-  num,
-  obj,
-  str,
-} from "../../../core/protocol.ts";
-import type { SessionState } from "../../../core/session.ts";
-import { openedModuleProvider } from "../../../core/shell-state.ts";
-import type { appStore } from "../../../core/store.ts";
-import type { Stream } from "../../../core/ws-client.ts";
+  MatchController,
+  type MatchHandlers,
+  type MatchPorts,
+  type MatchState,
+  type MatchUi,
+  type MatchWs,
+} from "../match/match-controller.ts";
 import type { ResultChoice } from "../match/result-choice.ts";
 import { BLACK, BoardPoint, GomokuBoard, WHITE } from "./gomoku-state.ts";
 
@@ -25,12 +20,11 @@ export const RESULT_PAUSE_MS = 1200;
 const TEXT = {
   waitForOpponent: "等待对手加入后开始对局",
   notYourTurn: "还没轮到你",
-  inviteSent: "邀请已发出，等待对方接受…",
   rematchSent: "已发起再战邀请，等待对方响应…",
   failed: "操作失败",
 } as const;
 
-export interface GomokuState {
+export interface GomokuState extends MatchState {
   /** Opened without a snapshot: waiting for the partner. */
   solo: boolean;
   roundId: string | null;
@@ -51,14 +45,12 @@ export interface GomokuState {
   /** Picked in a short window, not sent yet. */
   preview: BoardPoint | null;
   resultShown: boolean;
-  invitePending: boolean;
 }
 
 export type { ResultChoice } from "../match/result-choice.ts";
 
 /** What the screen shows around the board: snack bars, dialogs, sheets and its own place on the stack. */
-export interface GomokuUi {
-  snack(text: string): void;
+export interface GomokuUi extends MatchUi {
   /** Resolves true only for "认输"; any other way out is no. */
   confirmResign(): Promise<boolean>;
   resultDialog(title: string, text: string): Promise<ResultChoice | undefined>;
@@ -66,30 +58,18 @@ export interface GomokuUi {
   confirmRematch(): Promise<boolean>;
   /** The id of the phrase picked, or undefined when the sheet was closed without one. */
   quickChatSheet(): Promise<number | undefined>;
-  closeScreen(): void;
-  /** Puts a new match screen built from `snapshot` in this screen's place. */
-  replaceScreen(snapshot: JsonObject): void;
 }
 
-export interface GomokuWs {
-  readonly events: Stream<Envelope>;
+export interface GomokuWs extends MatchWs {
   makeMove(roundId: string, x: number, y: number): void;
   resign(roundId: string): void;
-  sendInvite(gameCode: string): void;
   sendQuickChat(presetId: number): void;
-  requestSnapshot(roundId: string): void;
   requestLiveRounds(): void;
 }
 
-export interface GomokuPorts {
-  ws: GomokuWs;
-  /** Read once, at opening. */
-  session: () => SessionState | null;
-  store: typeof appStore;
-  ui: GomokuUi;
+export interface GomokuPorts extends MatchPorts<GomokuWs, GomokuUi> {
   windowSize: () => AppWindowSize;
   clock: Pick<Clock, "setTimeout" | "clearTimeout">;
-  log?: (line: string) => void;
 }
 
 function optionalInt(p: unknown, key: string): number | null {
@@ -111,120 +91,120 @@ function isGomokuSnapshot(s: JsonObject): boolean {
   return kindOk && named && (isJsonObject(s.board) || typeof s.board === "string");
 }
 
+function fromSnapshot(s: JsonObject): Partial<GomokuState> {
+  return {
+    solo: false,
+    roundId: str(s, "roundId", ""),
+    board: GomokuBoard.fromJson(s.board ?? {}),
+    blackUserId: int(s, "blackUserId", 0),
+    whiteUserId: int(s, "whiteUserId", 0),
+    myColor: str(s, "yourColor", "black"),
+    turnUserId: optionalInt(s, "turnUserId"),
+    moveCount: int(s, "moveCount", 0),
+    status: str(s, "status", "playing"),
+    winnerId: optionalInt(s, "winnerUserId"),
+    resultType: str(s, "resultType", ""),
+    preview: null,
+  };
+}
+
 /**
  * The gomoku match screen's state and handlers. The server decides every rule; this only
  * applies what it sends and forwards the user's actions.
  */
-export class GomokuController {
-  private state: GomokuState;
-  private readonly listeners = new Set<() => void>();
-  private unsubscribe: (() => void) | null = null;
-  private disposed = false;
+export class GomokuController extends MatchController<GomokuState, GomokuPorts> {
   private resultTimer: TimerHandle | null = null;
-  /**
-   * A snapshot was asked for after an error and has not come yet. Further errors, the request's
-   * own among them, ask for none until it comes or the user acts again.
-   */
-  private resyncAsked = false;
 
-  private readonly handlers = new Map<string, (payload: unknown) => void>([
-    ["game.snapshot", (p) => this.onSnapshot(p)],
-    ["invite.result", (p) => this.onInviteResult(p)],
-    ["move.made", (p) => this.onMoveMade(p)],
-    ["game.over", (p) => this.onGameOver(p)],
-    ["error", (p) => this.onError(p)],
-  ]);
-
-  constructor(
-    private readonly ports: GomokuPorts,
-    snapshot?: JsonObject,
-  ) {
+  constructor(ports: GomokuPorts, snapshot?: JsonObject) {
     const myId = ports.session()?.user.id ?? 0;
     // A screen is never built from a snapshot that names no round: it opens as the waiting one.
     const initial = snapshot !== undefined && isGomokuSnapshot(snapshot) ? snapshot : undefined;
-    this.state = {
-      solo: initial === undefined,
-      roundId: null,
-      board: GomokuBoard.empty(),
-      blackUserId: 0,
-      whiteUserId: 0,
-      myId,
-      myColor: "black",
-      turnUserId: null,
-      moveCount: 0,
-      status: "waiting",
-      winnerId: null,
-      resultType: "",
-      resignedUserId: null,
-      winLine: null,
-      lastMove: null,
-      preview: null,
-      resultShown: false,
-      invitePending: false,
-    };
-    if (initial !== undefined) this.state = { ...this.state, ...this.fromSnapshot(initial) };
+    super(
+      ports,
+      { code: MODULE_CODE, resync: true },
+      {
+        solo: initial === undefined,
+        roundId: null,
+        board: GomokuBoard.empty(),
+        blackUserId: 0,
+        whiteUserId: 0,
+        myId,
+        myColor: "black",
+        turnUserId: null,
+        moveCount: 0,
+        status: "waiting",
+        winnerId: null,
+        resultType: "",
+        resignedUserId: null,
+        winLine: null,
+        lastMove: null,
+        preview: null,
+        resultShown: false,
+        invitePending: false,
+        ...(initial === undefined ? {} : fromSnapshot(initial)),
+      },
+    );
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  protected handlers(): MatchHandlers {
+    return {
+      "move.made": (p) => this.onMoveMade(p),
+      "game.over": (p) => this.onGameOver(p),
+    };
+  }
 
-  getSnapshot = (): GomokuState => this.state;
+  protected roundId(): string | null {
+    return this.current.roundId;
+  }
 
-  /** Claims the gomoku slot of the shell and starts listening; the state was set up on creation. */
-  initState(): void {
-    if (this.disposed || this.unsubscribe) return;
-    this.ports.store.set(openedModuleProvider, MODULE_CODE);
-    this.unsubscribe = this.ports.ws.events.subscribe((envelope) => this.onEvent(envelope));
+  protected waiting(): boolean {
+    return this.current.solo;
+  }
+
+  protected ended(): boolean {
+    return this.current.status === "finished";
+  }
+
+  protected isOwnGame(snapshot: JsonObject): boolean {
+    return isGomokuSnapshot(snapshot);
+  }
+
+  protected override onOpen(): void {
     // A round the user left with back is still live on the server: the waiting screen takes
     // its snapshot as it takes any, so opening the game again goes back into that round.
-    if (this.state.solo) this.ports.ws.requestLiveRounds();
+    if (this.current.solo) this.ports.ws.requestLiveRounds();
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+  protected override onRefused(p: JsonObject): void {
+    this.snack(str(p, "msg", TEXT.failed));
+  }
+
+  override dispose(): void {
     if (this.resultTimer !== null) this.ports.clock.clearTimeout(this.resultTimer);
     this.resultTimer = null;
-    // The shell may already have put another game there.
-    if (this.ports.store.get(openedModuleProvider) === MODULE_CODE) {
-      this.ports.store.set(openedModuleProvider, null);
-    }
+    super.dispose();
   }
 
   myTurn(): boolean {
-    const s = this.state;
+    const s = this.current;
     return s.status === "playing" && s.turnUserId !== null && s.turnUserId === s.myId;
   }
 
   ownStone(): number {
-    return this.state.myColor === "black" ? BLACK : WHITE;
+    return this.current.myColor === "black" ? BLACK : WHITE;
   }
 
   opponentId(): number {
-    const s = this.state;
+    const s = this.current;
     return s.blackUserId === s.myId ? s.whiteUserId : s.blackUserId;
   }
 
   applySnapshot(snapshot: JsonObject): void {
-    this.update(this.fromSnapshot(snapshot));
-  }
-
-  onEvent(envelope: Envelope): void {
-    const handler = this.handlers.get(envelope.type);
-    if (!handler) return;
-    try {
-      handler(envelope.payload);
-    } catch (error) {
-      // One unreadable message must not end the screen's subscription.
-      this.ports.log?.(`[gomoku] ${envelope.type} dropped: ${String(error)}`);
-    }
+    this.update(fromSnapshot(snapshot));
   }
 
   async showResultDialog(): Promise<void> {
-    const s = this.state;
+    const s = this.current;
     const title = s.winnerId === null ? "和棋" : s.winnerId === s.myId ? "你赢了" : "你输了";
     const choice = await this.ports.ui.resultDialog(title, `${this.reason()} · 共 ${s.moveCount} 步`);
     if (choice === "lobby") {
@@ -236,34 +216,24 @@ export class GomokuController {
 
   /** Once accepted, a new round ends the one in play, so that is asked first. */
   async rematch(): Promise<void> {
-    if (this.state.status === "playing") {
+    if (this.current.status === "playing") {
       const yes = await this.ports.ui.confirmRematch();
       if (!yes || this.disposed) return;
     }
-    this.resyncAsked = false;
-    this.ports.ws.sendInvite(MODULE_CODE);
-    if (!this.disposed) this.ports.ui.snack(TEXT.rematchSent);
+    this.acting().sendInvite(MODULE_CODE);
+    this.snack(TEXT.rematchSent);
   }
 
   async onResign(): Promise<void> {
-    const roundId = this.state.roundId;
-    if (this.state.solo || roundId === null) return;
+    const roundId = this.current.roundId;
+    if (this.current.solo || roundId === null) return;
     const yes = await this.ports.ui.confirmResign();
     if (!yes || this.disposed) return;
-    this.resyncAsked = false;
-    this.ports.ws.resign(roundId);
-  }
-
-  invite(): void {
-    if (this.state.invitePending) return;
-    this.update({ invitePending: true });
-    this.resyncAsked = false;
-    this.ports.ws.sendInvite(MODULE_CODE);
-    if (!this.disposed) this.ports.ui.snack(TEXT.inviteSent);
+    this.acting().resign(roundId);
   }
 
   onCellTap(x: number, y: number): void {
-    const s = this.state;
+    const s = this.current;
     if (s.solo) {
       this.ports.ui.snack(TEXT.waitForOpponent);
       return;
@@ -277,17 +247,15 @@ export class GomokuController {
     if (this.ports.windowSize().isShort) {
       this.update({ preview: new BoardPoint(x, y) });
     } else {
-      this.resyncAsked = false;
-      this.ports.ws.makeMove(s.roundId, x, y);
+      this.acting().makeMove(s.roundId, x, y);
     }
   }
 
   /** Sends the picked point as it is; the server's answer decides whether it was still valid. */
   confirmPreview(): void {
-    const { preview, roundId } = this.state;
+    const { preview, roundId } = this.current;
     if (preview === null || roundId === null) return;
-    this.resyncAsked = false;
-    this.ports.ws.makeMove(roundId, preview.x, preview.y);
+    this.acting().makeMove(roundId, preview.x, preview.y);
     this.update({ preview: null });
   }
 
@@ -296,8 +264,7 @@ export class GomokuController {
   }
 
   quickChat(presetId: number): void {
-    this.resyncAsked = false;
-    this.ports.ws.sendQuickChat(presetId);
+    this.acting().sendQuickChat(presetId);
   }
 
   async showQuickChatSheet(): Promise<void> {
@@ -306,7 +273,7 @@ export class GomokuController {
   }
 
   private reason(): string {
-    const s = this.state;
+    const s = this.current;
     switch (s.resultType) {
       case "win":
         return "五连获胜";
@@ -319,49 +286,8 @@ export class GomokuController {
     }
   }
 
-  private fromSnapshot(s: JsonObject): Partial<GomokuState> {
-    return {
-      solo: false,
-      roundId: str(s, "roundId", ""),
-      board: GomokuBoard.fromJson(s.board ?? {}),
-      blackUserId: int(s, "blackUserId", 0),
-      whiteUserId: int(s, "whiteUserId", 0),
-      myColor: str(s, "yourColor", "black"),
-      turnUserId: optionalInt(s, "turnUserId"),
-      moveCount: int(s, "moveCount", 0),
-      status: str(s, "status", "playing"),
-      winnerId: optionalInt(s, "winnerUserId"),
-      resultType: str(s, "resultType", ""),
-      preview: null,
-    };
-  }
-
-  private onSnapshot(p: unknown): void {
-    if (!isJsonObject(p)) return;
-    const s = this.state;
-    if (s.solo ? isGomokuSnapshot(p) : str(p, "roundId", "") === s.roundId) {
-      this.resyncAsked = false;
-      this.applySnapshot(p);
-    } else if (s.status === "finished" && !this.disposed && isGomokuSnapshot(p)) {
-      // A rematch started while this screen shows the ended round: the shell opens no second
-      // gomoku screen, so without this the new round would never be shown.
-      this.ports.ui.replaceScreen({ ...p });
-    }
-  }
-
-  private onInviteResult(p: unknown): void {
-    if (!this.state.solo || this.disposed) return;
-    const status = str(p, "status", "");
-    const answered = status === "accepted" || status === "rejected" || status === "expired";
-    this.update(answered ? { invitePending: false } : {});
-  }
-
-  private isOwnRound(p: unknown): boolean {
-    return this.state.roundId !== null && str(p, "roundId", "") === this.state.roundId;
-  }
-
-  private onMoveMade(p: unknown): void {
-    const s = this.state;
+  private onMoveMade(p: JsonObject): void {
+    const s = this.current;
     if (!this.isOwnRound(p) || s.status !== "playing") return;
     const by = int(p, "by", 0);
     const x = int(p, "x", 0);
@@ -377,7 +303,7 @@ export class GomokuController {
   }
 
   /** Ends only the round it names: its snapshot holds the final board, never a round to show. */
-  private onGameOver(p: unknown): void {
+  private onGameOver(p: JsonObject): void {
     if (!this.isOwnRound(p)) return;
     const change: Partial<GomokuState> = {
       status: "finished",
@@ -393,10 +319,10 @@ export class GomokuController {
       if (resigned !== null) change.resignedUserId = resigned;
     }
     this.update(change);
-    if (this.state.resultShown) return;
+    if (this.current.resultShown) return;
     this.update({ resultShown: true });
     // The dialog would hide the winning five from the loser, so the board shows it alone first.
-    if (this.state.winLine?.length) {
+    if (this.current.winLine?.length) {
       this.resultTimer = this.ports.clock.setTimeout(() => {
         this.resultTimer = null;
         if (!this.disposed) void this.showResultDialog();
@@ -404,19 +330,5 @@ export class GomokuController {
     } else {
       void this.showResultDialog();
     }
-  }
-
-  private onError(p: unknown): void {
-    if (this.disposed) return;
-    this.ports.ui.snack(str(p, "msg", TEXT.failed));
-    const roundId = this.state.roundId;
-    if (roundId === null || roundId === "" || this.resyncAsked) return;
-    this.resyncAsked = true;
-    this.ports.ws.requestSnapshot(roundId);
-  }
-
-  private update(change: Partial<GomokuState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
   }
 }

@@ -1,8 +1,13 @@
-import { IonButton } from "@ionic/react";
-import { type ReactElement, type ReactNode, type RefObject, useEffect, useState } from "react";
+import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
+import { personAddOutline } from "ionicons/icons";
+import type { ReactElement, ReactNode } from "react";
 import type { JsonObject } from "../../../core/protocol.ts";
+import { primaryButton } from "../../../core/theme.ts";
 import { openDialog } from "../../../ui/dialog.tsx";
-import { closePage, pushForResult } from "../../../ui/navigation.tsx";
+import { type ClosePage, pushForResult, usePageClose } from "../../../ui/navigation.tsx";
+import { TopBar, type TopBarProps } from "../../../ui/page-frame.tsx";
+import { type Screen, useController } from "../../../ui/use-controller.ts";
+import { INVITE_SENT } from "./match-controller.ts";
 import type { ResultChoice } from "./result-choice.ts";
 
 /** The dialogs one game screen has open: they are closed with the screen, so none outlives it. */
@@ -54,36 +59,78 @@ export function resultDialog(dialogs: ScreenDialogs, className: string, title: s
   );
 }
 
+/** What a match screen's controller is built from, besides its game's own ports. */
+export interface MatchSetup {
+  dialogs: ScreenDialogs;
+  closeScreen: () => void;
+  /** Closing first, so that this screen gives up its game's slot before the next one takes it. */
+  replaceScreen: (snapshot: JsonObject) => void;
+}
+
 /**
- * Closing a game screen, and replacing it by the screen of a newer round: off the stack first,
- * so that it gives up its game's slot before the next screen takes it.
+ * A match screen's controller through the one screen lifecycle, with its dialogs and its
+ * place on the stack: `page` builds the screen of a newer round that replaces this one.
  */
-export function screenNavigation(
-  body: RefObject<HTMLElement | null>,
+export function useMatch<S, C extends Screen<S>>(
   page: (snapshot: JsonObject) => ReactElement,
-): { closeScreen: () => void; replaceScreen: (snapshot: JsonObject) => void } {
+  make: (setup: MatchSetup) => C,
+): [C, S] {
+  const close = usePageClose();
+  return useController<S, C>(() => make(matchSetup(close, page)));
+}
+
+function matchSetup(close: ClosePage, page: (snapshot: JsonObject) => ReactElement): MatchSetup {
   return {
-    closeScreen: () => void closePage(body.current),
-    replaceScreen: (snapshot) => {
-      void closePage(body.current).then(() => pushForResult(() => page(snapshot)));
-    },
+    dialogs: new ScreenDialogs(),
+    closeScreen: () => void close(),
+    replaceScreen: (snapshot) => void close().then(() => pushForResult(() => page(snapshot))),
   };
 }
 
-/** A game screen's controller, made once, started when shown and disposed with its dialogs. */
-export function useGameController<C extends { initState(): void; dispose(): void }>(
-  make: (dialogs: ScreenDialogs) => C,
-): C {
-  const [setup] = useState(() => {
-    const dialogs = new ScreenDialogs();
-    return { controller: make(dialogs), dialogs };
-  });
-  useEffect(() => {
-    setup.controller.initState();
-    return () => {
-      setup.controller.dispose();
-      setup.dialogs.closeAll();
-    };
-  }, [setup]);
-  return setup.controller;
+/** A match page: the top bar over a body that does not scroll. */
+export function MatchFrame({
+  className,
+  bodyClassName,
+  children,
+  ...bar
+}: TopBarProps & { className: string; bodyClassName: string; children: ReactNode }) {
+  return (
+    <IonPage className={className}>
+      <TopBar {...bar} />
+      <IonContent scrollY={false}>
+        <div className={bodyClassName}>{children}</div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/**
+ * The waiting screen's invitation: what it waits for, or that the invitation is out, and the
+ * button that sends it once. `game` names the classes that place it in its screen.
+ */
+export function InviteBar({
+  game,
+  pending,
+  idle,
+  icon,
+  onInvite,
+}: {
+  game: string;
+  pending: boolean;
+  idle: string;
+  icon?: string;
+  onInvite: () => void;
+}) {
+  return (
+    <div className={`${game}-invite-bar`}>
+      <div className={`${game}-invite-hint text-secondary`}>
+        {icon && <IonIcon icon={icon} aria-hidden="true" />}
+        <span>{pending ? INVITE_SENT : idle}</span>
+      </div>
+      <IonButton className={primaryButton()} disabled={pending} onClick={onInvite}>
+        <IonIcon slot="start" icon={personAddOutline} />
+        邀请对方加入
+      </IonButton>
+    </div>
+  );
 }

@@ -1,23 +1,11 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { chatbubble, heart } from "ionicons/icons";
-import { type RefObject, useRef } from "react";
 import { type JsonObject, str } from "../../../core/protocol.ts";
 import { appSession } from "../../../core/screen-controller.ts";
 import { getWsClient, newApiClient } from "../../../core/services.ts";
 import { primaryButton } from "../../../core/theme.ts";
-import { closePage } from "../../../ui/navigation.tsx";
+import { type ClosePage, usePageClose } from "../../../ui/navigation.tsx";
+import { TopBar } from "../../../ui/page-frame.tsx";
 import { showSnack } from "../../../ui/snack.ts";
 import { useController } from "../../../ui/use-controller.ts";
 import {
@@ -31,37 +19,26 @@ import {
 } from "./quiz-controller.ts";
 import "./quiz.css";
 
-function createController(page: RefObject<HTMLDivElement | null>): QuizController {
-  const c = new QuizController({
+function createController(close: ClosePage): QuizController {
+  return new QuizController({
     ws: getWsClient(),
     api: newApiClient(),
     session: appSession,
     ui: {
       snack: (text) => void showSnack(text),
-      close: () => void closePage(page.current),
+      close: () => void close(),
     },
   });
-  return c;
 }
 
 /** The quiz: the same five questions for both, answered apart, revealed together. */
 export default function QuizPage() {
-  const page = useRef<HTMLDivElement>(null);
-  const [c, s] = useController<QuizState, QuizController>(() => createController(page));
+  const close = usePageClose();
+  const [c, s] = useController<QuizState, QuizController>(() => createController(close));
   const view = quizView(s);
   return (
-    <IonPage ref={page} className="quiz-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="" text="" />
-          </IonButtons>
-          <IonTitle>{view === "result" ? "揭晓时刻" : "心有灵犀"}</IonTitle>
-          <IonButtons slot="end">
-            <span className="toolbar-balance" />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+    <IonPage className="quiz-page">
+      <TopBar title={view === "result" ? "揭晓时刻" : "心有灵犀"} />
       {view === "result" && s.result !== null ? (
         <ResultView c={c} result={s.result} questions={s.questions} />
       ) : view === "loading" ? (

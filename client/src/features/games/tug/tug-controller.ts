@@ -1,8 +1,12 @@
-import { type Envelope, int, isJsonObject, type JsonObject, num, obj, str } from "../../../core/protocol.ts";
-import type { SessionState } from "../../../core/session.ts";
-import { openedModuleProvider } from "../../../core/shell-state.ts";
-import type { appStore } from "../../../core/store.ts";
-import type { Stream } from "../../../core/ws-client.ts";
+import { int, type JsonObject, num, obj, str } from "../../../core/protocol.ts";
+import {
+  MatchController,
+  type MatchHandlers,
+  type MatchPorts,
+  type MatchState,
+  type MatchUi,
+  type MatchWs,
+} from "../match/match-controller.ts";
 
 const MODULE_CODE = "tug";
 
@@ -22,13 +26,9 @@ export const PENALTY_CARDS = [
   "当面说「都听你的」",
 ] as const;
 
-const TEXT = {
-  inviteSent: "邀请已发出，等待对方接受…",
-} as const;
-
 export type Side = "left" | "right";
 
-export interface TugState {
+export interface TugState extends MatchState {
   /** Opened without a snapshot: waiting for the partner. */
   solo: boolean;
   roundId: string | null;
@@ -41,7 +41,6 @@ export interface TugState {
   finished: boolean;
   /** Ended without a result: a stop of the server, a newer round, both away too long. */
   abandoned: boolean;
-  invitePending: boolean;
   /** The winner's id, NO_WINNER for none, NO_RESULT before the end. */
   winnerId: number;
   ownTaps: number;
@@ -51,30 +50,15 @@ export interface TugState {
 
 export type TugOutcome = "draw" | "won" | "lost" | "abandoned";
 
-/** What the screen shows around the rope: snack bars and its own place on the stack. */
-export interface TugUi {
-  snack(text: string): void;
-  closeScreen(): void;
-  /** Puts a new tug screen built from `snapshot` in this screen's place. */
-  replaceScreen(snapshot: JsonObject): void;
-}
+export type TugUi = MatchUi;
 
-export interface TugWs {
-  readonly events: Stream<Envelope>;
+export interface TugWs extends MatchWs {
   sendTugTap(roundId: string): void;
-  sendInvite(gameCode: string): void;
-  requestSnapshot(roundId: string): void;
 }
 
-export interface TugPorts {
-  ws: TugWs;
-  /** Read once, at opening. */
-  session: () => SessionState | null;
-  store: typeof appStore;
-  ui: TugUi;
+export interface TugPorts extends MatchPorts<TugWs, TugUi> {
   /** In [0, 1); draws the penalty card. */
   random: () => number;
-  log?: (line: string) => void;
 }
 
 /** Where the flag is drawn: never at the very ends of the rope. */
@@ -90,75 +74,82 @@ export function sideLabels(mySide: Side, nickname: string | undefined): [string,
 // A snapshot without a round id names nothing this screen could show.
 const isTugSnapshot = (s: JsonObject) => s.kind === MODULE_CODE && str(s, "roundId", "") !== "";
 
+function fromSnapshot(s: JsonObject): Partial<TugState> {
+  const change: Partial<TugState> = {
+    solo: false,
+    roundId: str(s, "roundId", ""),
+    position: num(s, "position", 0.5),
+    mySide: str(s, "mySide", "left") === "right" ? "right" : "left",
+  };
+  // A server that says where its countdown stands lets a screen that opened late catch up.
+  if (typeof s.count === "number") change.countdown = Math.trunc(s.count);
+  return change;
+}
+
 /**
  * The tug-of-war screen's state and handlers. The server runs the countdown, moves the flag and
  * names the winner; this applies what it sends and forwards the taps.
  */
-export class TugController {
-  private state: TugState;
-  private readonly listeners = new Set<() => void>();
-  private unsubscribe: (() => void) | null = null;
-  private disposed = false;
+export class TugController extends MatchController<TugState, TugPorts> {
   private closing = false;
 
-  private readonly handlers = new Map<string, (payload: JsonObject) => void>([
-    ["game.snapshot", (p) => this.onSnapshot(p)],
-    ["tug.countdown", (p) => this.onCountdown(p)],
-    ["tug.pos", (p) => this.onPos(p)],
-    ["game.over", (p) => this.onGameOver(p)],
-    ["invite.result", (p) => this.onInviteResult(p)],
-  ]);
-
   constructor(
-    private readonly ports: TugPorts,
+    ports: TugPorts,
     private readonly opening?: JsonObject,
   ) {
-    this.state = {
-      solo: true,
-      roundId: null,
-      position: 0.5,
-      mySide: "left",
-      myId: ports.session()?.user.id ?? null,
-      countdown: -1,
-      finished: false,
-      abandoned: false,
-      invitePending: false,
-      winnerId: NO_RESULT,
-      ownTaps: 0,
-      penalty: null,
-    };
-    if (opening !== undefined) this.state = { ...this.state, ...this.fromSnapshot({ ...opening }) };
+    super(
+      ports,
+      { code: MODULE_CODE, resync: false },
+      {
+        solo: true,
+        roundId: null,
+        position: 0.5,
+        mySide: "left",
+        myId: ports.session()?.user.id ?? null,
+        countdown: -1,
+        finished: false,
+        abandoned: false,
+        invitePending: false,
+        winnerId: NO_RESULT,
+        ownTaps: 0,
+        penalty: null,
+        ...(opening === undefined ? {} : fromSnapshot({ ...opening })),
+      },
+    );
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  protected handlers(): MatchHandlers {
+    return {
+      "tug.countdown": (p) => this.onCountdown(p),
+      "tug.pos": (p) => this.onPos(p),
+      "game.over": (p) => this.onGameOver(p),
+    };
+  }
 
-  getSnapshot = (): TugState => this.state;
+  protected roundId(): string | null {
+    return this.current.roundId;
+  }
 
-  /** Claims the tug slot of the shell and starts listening; the state was set up on creation. */
-  initState(): void {
-    if (this.disposed || this.unsubscribe) return;
-    this.ports.store.set(openedModuleProvider, MODULE_CODE);
-    this.unsubscribe = this.ports.ws.events.subscribe((envelope) => this.onEvent(envelope));
+  protected waiting(): boolean {
+    return this.current.solo;
+  }
+
+  protected ended(): boolean {
+    return this.current.finished;
+  }
+
+  protected isOwnGame(snapshot: JsonObject): boolean {
+    return isTugSnapshot(snapshot);
+  }
+
+  protected override onOpen(): void {
     // The counts sent while this screen's code was still loading were heard by no one.
-    const { roundId } = this.state;
+    const { roundId } = this.current;
     if (this.opening !== undefined && roundId !== null) this.ports.ws.requestSnapshot(roundId);
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-    // The shell may already have put another game there.
-    if (this.ports.store.get(openedModuleProvider) === MODULE_CODE) {
-      this.ports.store.set(openedModuleProvider, null);
-    }
-  }
-
   outcome(): TugOutcome | null {
-    const s = this.state;
+    const s = this.current;
     if (!s.finished) return null;
     if (s.abandoned) return "abandoned";
     if (s.winnerId === NO_WINNER) return "draw";
@@ -166,37 +157,18 @@ export class TugController {
   }
 
   applySnapshot(snapshot: JsonObject): void {
-    this.update(this.fromSnapshot(snapshot));
-  }
-
-  onEvent(envelope: Envelope): void {
-    if (this.disposed || !isJsonObject(envelope.payload)) return;
-    const handler = this.handlers.get(envelope.type);
-    if (!handler) return;
-    try {
-      handler(envelope.payload);
-    } catch (error) {
-      // One unreadable message must not end the screen's subscription.
-      this.ports.log?.(`[tug] ${envelope.type} dropped: ${String(error)}`);
-    }
+    this.update(fromSnapshot(snapshot));
   }
 
   /** One own tap: sent as it is, and a small nudge of the flag until the server's position comes. */
   tap(): void {
-    const s = this.state;
+    const s = this.current;
     if (s.finished || s.countdown !== 0 || s.roundId === null) return;
     this.ports.ws.sendTugTap(s.roundId);
     this.update({
       ownTaps: s.ownTaps + 1,
       position: s.mySide === "left" ? s.position - TAP_NUDGE : s.position + TAP_NUDGE,
     });
-  }
-
-  invite(): void {
-    if (this.state.invitePending) return;
-    this.update({ invitePending: true });
-    this.ports.ws.sendInvite(MODULE_CODE);
-    if (!this.disposed) this.ports.ui.snack(TEXT.inviteSent);
   }
 
   /** "返回": a second tap while the screen is leaving must not take another page with it. */
@@ -206,45 +178,16 @@ export class TugController {
     this.ports.ui.closeScreen();
   }
 
-  private fromSnapshot(s: JsonObject): Partial<TugState> {
-    const change: Partial<TugState> = {
-      solo: false,
-      roundId: str(s, "roundId", ""),
-      position: num(s, "position", 0.5),
-      mySide: str(s, "mySide", "left") === "right" ? "right" : "left",
-    };
-    // A server that says where its countdown stands lets a screen that opened late catch up.
-    if (typeof s.count === "number") change.countdown = Math.trunc(s.count);
-    return change;
-  }
-
-  private isOwnRound(p: JsonObject): boolean {
-    return this.state.roundId !== null && str(p, "roundId", "") === this.state.roundId;
-  }
-
-  private onSnapshot(p: JsonObject): void {
-    const s = this.state;
-    if (s.solo) {
-      if (isTugSnapshot(p)) this.applySnapshot(p);
-    } else if (this.isOwnRound(p)) {
-      this.applySnapshot(p);
-    } else if (s.finished && isTugSnapshot(p)) {
-      // A new round while this screen shows the ended one: the shell opens no second tug
-      // screen, so without this the new round would never be shown.
-      this.ports.ui.replaceScreen({ ...p });
-    }
-  }
-
   private onCountdown(p: JsonObject): void {
     if (this.isOwnRound(p)) this.update({ countdown: int(p, "count", 0) });
   }
 
   private onPos(p: JsonObject): void {
-    if (this.isOwnRound(p) && !this.state.finished) this.update({ position: num(p, "position", 0.5) });
+    if (this.isOwnRound(p) && !this.current.finished) this.update({ position: num(p, "position", 0.5) });
   }
 
   private onGameOver(p: JsonObject): void {
-    const s = this.state;
+    const s = this.current;
     if (!this.isOwnRound(p) || s.finished) return;
     const winner = p.winnerUserId;
     const winnerId = typeof winner === "number" ? Math.trunc(winner) : NO_WINNER;
@@ -263,18 +206,5 @@ export class TugController {
   private drawCard(): string {
     const i = Math.min(PENALTY_CARDS.length - 1, Math.floor(this.ports.random() * PENALTY_CARDS.length));
     return PENALTY_CARDS[i] ?? PENALTY_CARDS[0];
-  }
-
-  private onInviteResult(p: JsonObject): void {
-    if (!this.state.solo) return;
-    const status = str(p, "status", "");
-    if (status === "accepted" || status === "rejected" || status === "expired") {
-      this.update({ invitePending: false });
-    }
-  }
-
-  private update(change: Partial<TugState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
   }
 }

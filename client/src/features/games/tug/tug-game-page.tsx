@@ -1,50 +1,28 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import { heart, peopleOutline, personAddOutline } from "ionicons/icons";
+import { IonButton, IonIcon } from "@ionic/react";
+import { heart, peopleOutline } from "ionicons/icons";
 import { useAtomValue } from "jotai";
-import { type PointerEvent, type RefObject, useRef, useSyncExternalStore } from "react";
+import type { PointerEvent } from "react";
 import type { JsonObject } from "../../../core/protocol.ts";
 import { getWsClient } from "../../../core/services.ts";
 import { currentSession, sessionProvider } from "../../../core/session.ts";
 import { appStore } from "../../../core/store.ts";
 import { primaryButton } from "../../../core/theme.ts";
 import { showSnack } from "../../../ui/snack.ts";
-import { screenNavigation, useGameController } from "../match/match-screen.tsx";
-import {
-  flagPlace,
-  sideLabels,
-  TugController,
-  type TugOutcome,
-  type TugState,
-  type TugUi,
-} from "./tug-controller.ts";
+import { InviteBar, MatchFrame, useMatch } from "../match/match-screen.tsx";
+import { flagPlace, sideLabels, TugController, type TugOutcome, type TugState } from "./tug-controller.ts";
 import "./tug.css";
 
-function makeUi(body: RefObject<HTMLDivElement | null>): TugUi {
-  return {
-    snack: (text) => void showSnack(text),
-    ...screenNavigation(body, (snapshot) => <TugGamePage snapshot={snapshot} />),
-  };
-}
-
-function useTug(snapshot: JsonObject | undefined, body: RefObject<HTMLDivElement | null>): TugController {
-  return useGameController(
-    () =>
+function useTug(snapshot: JsonObject | undefined): [TugController, TugState] {
+  return useMatch(
+    (next) => <TugGamePage snapshot={next} />,
+    ({ dialogs, closeScreen, replaceScreen }) =>
       new TugController(
         {
           ws: getWsClient(),
           store: appStore,
           session: () => currentSession(appStore.get(sessionProvider)),
-          ui: makeUi(body),
+          ui: { snack: (text) => void showSnack(text), closeScreen, replaceScreen },
+          dialogs,
           random: Math.random,
           log: (line) => console.debug(line),
         },
@@ -68,29 +46,11 @@ function appBarTitle(c: TugController, s: TugState): string {
 
 /** The tug-of-war screen: waiting for the partner without a snapshot, the match with one. */
 export default function TugGamePage({ snapshot }: { snapshot?: JsonObject }) {
-  const body = useRef<HTMLDivElement>(null);
-  const controller = useTug(snapshot, body);
-  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-
+  const [controller, s] = useTug(snapshot);
   return (
-    <IonPage className="tug-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="" text="" />
-          </IonButtons>
-          <IonTitle>{appBarTitle(controller, s)}</IonTitle>
-          <IonButtons slot="end">
-            <span className="toolbar-balance" />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false}>
-        <div ref={body} className="tug-body">
-          {s.solo ? <Waiting c={controller} s={s} /> : <Match c={controller} s={s} />}
-        </div>
-      </IonContent>
-    </IonPage>
+    <MatchFrame className="tug-page" bodyClassName="tug-body" title={appBarTitle(controller, s)}>
+      {s.solo ? <Waiting c={controller} s={s} /> : <Match c={controller} s={s} />}
+    </MatchFrame>
   );
 }
 
@@ -106,15 +66,12 @@ function Waiting({ c, s }: Props) {
         <IonIcon className="tug-figure" icon={peopleOutline} aria-hidden="true" />
         <p>等待对手加入后开始对局</p>
       </div>
-      <div className="tug-invite-bar">
-        <p className="tug-invite-hint text-secondary">
-          {s.invitePending ? "邀请已发出，等待对方接受…" : "30 秒点按攻防，输的抽惩罚卡"}
-        </p>
-        <IonButton className={primaryButton()} disabled={s.invitePending} onClick={() => c.invite()}>
-          <IonIcon slot="start" icon={personAddOutline} />
-          邀请对方加入
-        </IonButton>
-      </div>
+      <InviteBar
+        game="tug"
+        pending={s.invitePending}
+        idle="30 秒点按攻防，输的抽惩罚卡"
+        onInvite={() => c.invite()}
+      />
     </div>
   );
 }
