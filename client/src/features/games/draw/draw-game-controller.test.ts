@@ -2,10 +2,9 @@ import type { StrokePoint } from "@lumora/protocol";
 import { createStore } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { realClock } from "../../../core/platform/clock.ts";
-import { Envelope, type JsonObject } from "../../../core/protocol.ts";
-import { SessionState, User } from "../../../core/session.ts";
+import type { JsonObject } from "../../../core/protocol.ts";
 import { openedModuleProvider } from "../../../core/shell-state.ts";
-import { Broadcast } from "../../../core/ws-client.ts";
+import { env, FakeMatchUi, FakeMatchWs, ME, mySession, PARTNER } from "../match/match-test-support.ts";
 import {
   canDraw,
   DrawGameController,
@@ -19,8 +18,6 @@ import {
 } from "./draw-game-controller.ts";
 import { fromHex, MAX_STROKE_POINTS } from "./strokes.ts";
 
-const ME = 1;
-const PARTNER = 2;
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
 
 function snapshot(extra: JsonObject = {}): JsonObject {
@@ -47,12 +44,7 @@ const guesser = (extra: JsonObject = {}) => {
   return rest;
 };
 
-const env = (type: string, payload?: unknown) => new Envelope(1, "", 0, type, payload);
-
-class FakeWs {
-  readonly bus = new Broadcast<Envelope>();
-  readonly events = this.bus;
-  readonly sent: [string, ...unknown[]][] = [];
+class FakeWs extends FakeMatchWs {
   strokeAdd(roundId: string, color: string, points: StrokePoint[], width: number) {
     this.sent.push(["stroke.add", roundId, color, points, width]);
   }
@@ -74,39 +66,19 @@ class FakeWs {
   resign(roundId: string) {
     this.sent.push(["resign", roundId]);
   }
-  sendInvite(gameCode: string) {
-    this.sent.push(["invite.send", gameCode]);
-  }
-  requestSnapshot(roundId: string) {
-    this.sent.push(["snapshot.request", roundId]);
-  }
-  requestLiveRounds() {
+  override requestLiveRounds() {
+    super.requestLiveRounds();
     this.sent.push(["rounds.sync"]);
-  }
-  types() {
-    return this.sent.map(([type]) => type);
   }
 }
 
-class FakeUi implements DrawGameUi {
-  snacks: [string, number][] = [];
+class FakeUi extends FakeMatchUi implements DrawGameUi {
   dialogs: [string, string][] = [];
-  closed = 0;
   blurred = 0;
-  replacedWith: JsonObject[] = [];
   resultAnswer: Promise<ResultChoice | undefined> = new Promise(() => {});
-  snack(text: string, durationMs: number) {
-    this.snacks.push([text, durationMs]);
-  }
   resultDialog(title: string, text: string) {
     this.dialogs.push([title, text]);
     return this.resultAnswer;
-  }
-  closeScreen() {
-    this.closed += 1;
-  }
-  replaceScreen(s: JsonObject) {
-    this.replacedWith.push(s);
   }
   blurGuess() {
     this.blurred += 1;
@@ -119,11 +91,7 @@ let store: ReturnType<typeof createStore>;
 let controller: DrawGameController;
 
 function open(initial?: JsonObject): DrawGameController {
-  const user = new User(ME, "pebble", "青禾", "avatar_pebble", "#FF2D55", null, null);
-  controller = new DrawGameController(
-    { ws, store, ui, clock: realClock, session: () => new SessionState("t", user) },
-    initial,
-  );
+  controller = new DrawGameController({ ws, store, ui, clock: realClock, session: mySession }, initial);
   controller.initState();
   controller.onBoardLayout(200, 100);
   return controller;

@@ -1,15 +1,11 @@
 import { createStore } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppWindowSize } from "../../../core/breakpoints.ts";
-import { Envelope, type JsonObject } from "../../../core/protocol.ts";
-import { SessionState, User } from "../../../core/session.ts";
+import type { JsonObject } from "../../../core/protocol.ts";
 import { openedModuleProvider } from "../../../core/shell-state.ts";
-import { Broadcast } from "../../../core/ws-client.ts";
+import { env, FakeMatchUi, FakeMatchWs, ME, mySession, PARTNER } from "../match/match-test-support.ts";
 import { GomokuController, type GomokuUi, RESULT_PAUSE_MS, type ResultChoice } from "./gomoku-controller.ts";
 import { BoardPoint } from "./gomoku-state.ts";
-
-const ME = 1;
-const PARTNER = 2;
 
 function snapshot(extra: JsonObject = {}): JsonObject {
   return {
@@ -26,36 +22,15 @@ function snapshot(extra: JsonObject = {}): JsonObject {
   };
 }
 
-const env = (type: string, payload?: unknown) => new Envelope(1, "", 0, type, payload);
-
-class FakeWs {
-  readonly bus = new Broadcast<Envelope>();
-  readonly events = this.bus;
-  readonly sent: [string, ...unknown[]][] = [];
+class FakeWs extends FakeMatchWs {
   makeMove(roundId: string, x: number, y: number) {
     this.sent.push(["move.make", roundId, x, y]);
   }
   resign(roundId: string) {
     this.sent.push(["resign", roundId]);
   }
-  sendInvite(gameCode: string) {
-    this.sent.push(["invite.send", gameCode]);
-  }
   sendQuickChat(presetId: number) {
     this.sent.push(["chat.quick", presetId]);
-  }
-  /** Answers each snapshot request with this error, as the server does for a round it does not know. */
-  refuseSnapshots: string | null = null;
-  requestSnapshot(roundId: string) {
-    this.sent.push(["snapshot.request", roundId]);
-    // Bounded, so that a screen that asks again on every error fails the test instead of hanging it.
-    if (this.refuseSnapshots !== null && this.sent.length < 50) {
-      this.bus.emit(env("error", { msg: this.refuseSnapshots }));
-    }
-  }
-  syncs = 0;
-  requestLiveRounds() {
-    this.syncs += 1;
   }
 }
 
@@ -81,19 +56,13 @@ class ManualClock {
 }
 
 /** A screen's surroundings that record what was shown and answer dialogs as the test says. */
-class FakeUi implements GomokuUi {
-  snacks: string[] = [];
+class FakeUi extends FakeMatchUi implements GomokuUi {
   dialogs: [string, string][] = [];
-  closed = 0;
-  replacedWith: JsonObject[] = [];
   rematchAsked = 0;
   rematchAnswer = Promise.resolve(false);
   resignAnswer = Promise.resolve(false);
   resultAnswer: Promise<ResultChoice | undefined> = new Promise(() => {});
   chatAnswer: Promise<number | undefined> = Promise.resolve(undefined);
-  snack(text: string) {
-    this.snacks.push(text);
-  }
   confirmResign() {
     return this.resignAnswer;
   }
@@ -108,12 +77,6 @@ class FakeUi implements GomokuUi {
   quickChatSheet() {
     return this.chatAnswer;
   }
-  closeScreen() {
-    this.closed += 1;
-  }
-  replaceScreen(s: JsonObject) {
-    this.replacedWith.push(s);
-  }
 }
 
 let ws: FakeWs;
@@ -124,13 +87,12 @@ let short = false;
 let controller: GomokuController;
 
 function open(initial?: JsonObject): GomokuController {
-  const user = new User(ME, "pebble", "青禾", "avatar_pebble", "#FF2D55", null, null);
   controller = new GomokuController(
     {
       ws,
       store,
       ui,
-      session: () => new SessionState("t", user),
+      session: mySession,
       windowSize: () => (short ? AppWindowSize.of(560, 560) : AppWindowSize.of(390, 844)),
       clock,
     },

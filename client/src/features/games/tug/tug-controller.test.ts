@@ -1,15 +1,10 @@
 import { createStore } from "jotai";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Envelope, type JsonObject } from "../../../core/protocol.ts";
-import { SessionState, User } from "../../../core/session.ts";
+import type { JsonObject } from "../../../core/protocol.ts";
 import { openedModuleProvider } from "../../../core/shell-state.ts";
-import { Broadcast } from "../../../core/ws-client.ts";
-import { flagPlace, PENALTY_CARDS, sideLabels, TugController, type TugUi } from "./tug-controller.ts";
+import { env, FakeMatchUi, FakeMatchWs, ME, mySession, PARTNER } from "../match/match-test-support.ts";
+import { flagPlace, PENALTY_CARDS, sideLabels, TugController } from "./tug-controller.ts";
 
-const ME = 1;
-const PARTNER = 2;
-
-const env = (type: string, payload?: unknown) => new Envelope(1, "", 0, type, payload);
 const snapshot = (extra: JsonObject = {}): JsonObject => ({
   kind: "tug",
   roundId: "r1",
@@ -18,50 +13,25 @@ const snapshot = (extra: JsonObject = {}): JsonObject => ({
   ...extra,
 });
 
-class FakeWs {
-  readonly bus = new Broadcast<Envelope>();
-  readonly events = this.bus;
-  readonly sent: [string, ...unknown[]][] = [];
+class FakeWs extends FakeMatchWs {
   sendTugTap(roundId: string) {
     this.sent.push(["tug.tap", roundId]);
-  }
-  sendInvite(gameCode: string) {
-    this.sent.push(["invite.send", gameCode]);
-  }
-  requestSnapshot(roundId: string) {
-    this.sent.push(["snapshot.request", roundId]);
-  }
-}
-
-class FakeUi implements TugUi {
-  snacks: string[] = [];
-  closed = 0;
-  replacedWith: JsonObject[] = [];
-  snack(text: string) {
-    this.snacks.push(text);
-  }
-  closeScreen() {
-    this.closed += 1;
-  }
-  replaceScreen(s: JsonObject) {
-    this.replacedWith.push(s);
   }
 }
 
 let ws: FakeWs;
-let ui: FakeUi;
+let ui: FakeMatchUi;
 let store: ReturnType<typeof createStore>;
 let draws: number[];
 let controller: TugController;
 
 function open(initial?: JsonObject, withSession = true): TugController {
-  const user = new User(ME, "pebble", "青禾", "avatar_pebble", "#FF2D55", null, null);
   controller = new TugController(
     {
       ws,
       store,
       ui,
-      session: () => (withSession ? new SessionState("t", user) : null),
+      session: () => (withSession ? mySession() : null),
       // Each draw takes the next value; the list runs out loudly.
       random: () => {
         const next = draws.shift();
@@ -88,7 +58,7 @@ function playing(extra: JsonObject = {}): TugController {
 
 beforeEach(() => {
   ws = new FakeWs();
-  ui = new FakeUi();
+  ui = new FakeMatchUi();
   store = createStore();
   draws = [0.5];
 });
