@@ -29,10 +29,6 @@ export function moodLevel(level: number): MoodLevel | null {
   return LEVELS[level] ?? OTHER_LEVEL;
 }
 
-export function levelEmoji(level: number): string {
-  return moodLevel(level)?.emoji ?? "";
-}
-
 export const levelOf = (record: JsonObject): number => int(record, "level", 0);
 
 /** The first record of the day, or null. */

@@ -58,12 +58,11 @@ describe("GomokuBoard bounds and stones", () => {
 });
 
 describe("BoardPoint", () => {
-  it("compares by value and hashes as x × 31 + y", () => {
+  it("compares by value", () => {
     const a = new BoardPoint(2, 3);
     expect(a.equals(new BoardPoint(2, 3))).toBe(true);
     expect(a.equals(new BoardPoint(3, 2))).toBe(false);
     expect(a.equals({ x: 2, y: 3 })).toBe(false);
-    expect(a.hash).toBe(65);
   });
 
   it.each([

@@ -10,10 +10,6 @@ export class BoardPoint {
   equals(other: unknown): boolean {
     return other instanceof BoardPoint && other.x === this.x && other.y === this.y;
   }
-
-  get hash(): number {
-    return this.x * 31 + this.y;
-  }
 }
 
 /** Points compare by value, and two absent points are equal too. */
