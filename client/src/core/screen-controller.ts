@@ -1,3 +1,4 @@
+import type { ServerType } from "@lumora/protocol";
 import { type Envelope, str } from "./protocol.ts";
 import { currentSession, sessionProvider } from "./session.ts";
 import { appStore } from "./store.ts";
@@ -131,10 +132,13 @@ export abstract class ScreenController<S extends object> {
   }
 
   /** Feeds the server's messages to `handlers` by type until the screen closes. */
-  protected listen(events: Stream<Envelope>, handlers: Record<string, (e: Envelope) => void>): void {
+  protected listen(
+    events: Stream<Envelope>,
+    handlers: Partial<Record<ServerType, (e: Envelope) => void>>,
+  ): void {
     this.onDispose(
       events.subscribe((e) => {
-        if (!this.disposed) handlers[e.type]?.(e);
+        if (!this.disposed) handlers[e.type as ServerType]?.(e);
       }),
     );
   }
