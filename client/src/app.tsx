@@ -7,10 +7,10 @@ import { getSessionController } from "./core/services.ts";
 import { currentSession, sessionProvider } from "./core/session.ts";
 import { UpdateService } from "./core/update-service.ts";
 import { LoginPage } from "./features/auth/login-page.tsx";
-import { updateUi } from "./features/shell/update-ui.tsx";
 import { laterScreens } from "./screens.ts";
 import { DialogHost } from "./ui/dialog.tsx";
 import { installBackButton, setNavElement } from "./ui/navigation.tsx";
+import { updateUi } from "./ui/update-ui.tsx";
 
 type ShellModule = typeof import("./features/shell/main-shell.tsx");
 let shellModule: ShellModule | null = null;

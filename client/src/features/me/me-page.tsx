@@ -16,11 +16,11 @@ import { ConfirmDialog } from "../../ui/confirm-dialog.tsx";
 import { openDialog } from "../../ui/dialog.tsx";
 import { usePageClose } from "../../ui/navigation.tsx";
 import { PageFrame } from "../../ui/page-frame.tsx";
+import { updateUi } from "../../ui/update-ui.tsx";
 import { useShown } from "../../ui/use-shown.ts";
 import { IonItem, IonList, IonNote } from "../../ui/widgets/ionic-list.ts";
 import { IonToggle } from "../../ui/widgets/ionic-toggle.ts";
 import { UserAvatar } from "../../ui/widgets/user-avatar.tsx";
-import { updateUi } from "../shell/update-ui.tsx";
 import "./me-page.css";
 
 function serverHost(): string {

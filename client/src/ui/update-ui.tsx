@@ -1,7 +1,7 @@
 import { IonButton } from "@ionic/react";
-import type { UpdateInfo, UpdateUi } from "../../core/update-service.ts";
-import { openDialog } from "../../ui/dialog.tsx";
-import { showSnack } from "../../ui/snack.ts";
+import type { UpdateInfo, UpdateUi } from "../core/update-service.ts";
+import { openDialog } from "./dialog.tsx";
+import { showSnack } from "./snack.ts";
 
 /** The update check's dialogs and messages, for a screen that tells whether it is still shown. */
 export function updateUi(isShown: () => boolean): UpdateUi {
