@@ -5,7 +5,7 @@ import {
   CachedBoardRenderer,
   DrawBoardPainter,
   renderFull,
-} from "../client/src/features/game/draw/draw-board-painter.ts";
+} from "../client/src/features/games/draw/draw-board-painter.ts";
 
 export interface FrameFigures {
   mode: "cached" | "full";

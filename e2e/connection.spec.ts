@@ -36,6 +36,20 @@ test("while the socket is down every screen says 连接中…, and a tap it drop
   // The screen's own "sent" notice would mislead here; only the dropped tap's notice stays.
   await expect(page.locator("ion-toast .toast-message")).toHaveText("连接已断开，请稍后重试");
 
+  // Every other game screen shares the frame that shows the bar.
+  let shown = "gomoku-page";
+  for (const [card, screen] of [
+    ["红线拔河", "tug-page"],
+    ["你画我猜", "draw-page"],
+    ["心有灵犀", "quiz-page"],
+  ] as const) {
+    await page.locator(`.${shown} ion-back-button`).click();
+    await expect(page.locator(`.${shown}`)).toHaveCount(0);
+    await page.locator(".games-entry", { hasText: card }).click();
+    await expect(page.locator(`.${screen} .connection-bar`)).toBeVisible();
+    shown = screen;
+  }
+
   blocked = false;
   await expect(page.locator(".connection-bar")).toHaveCount(0);
   await context.close();

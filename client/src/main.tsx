@@ -1,5 +1,6 @@
 import { setupIonicReact } from "@ionic/react";
 import { Provider } from "jotai";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { LumoraApp } from "./app.tsx";
 import { registerPlugins } from "./core/platform/register.ts";
@@ -28,9 +29,12 @@ darkQuery.addEventListener("change", applyPalette);
 
 const container = document.getElementById("root");
 if (container) {
-  createRoot(container).render(
+  const app = (
     <Provider store={appStore}>
       <LumoraApp />
-    </Provider>,
+    </Provider>
   );
+  // StrictMode mounts every screen twice in development and in the test build, so a screen
+  // that starts work during render or cannot be mounted again fails where it is seen.
+  createRoot(container).render(import.meta.env.DEV || __TEST_BUILD__ ? <StrictMode>{app}</StrictMode> : app);
 }

@@ -152,7 +152,6 @@ describe("requests", () => {
       "/api/mood/checkin",
       { date: "2026-03-05", level: 4, word: "开心" },
     ],
-    ["storyCurrent", (c) => c.storyCurrent("t"), "GET", "/api/story/current", undefined],
     [
       "newest page of the story",
       (c) => c.storyPage("t", 50),
@@ -334,7 +333,7 @@ describe("plain operations", () => {
     answer = { status: 502, type: "text/html", body: "<html></html>" };
     await expect(api().moodAll("t")).rejects.toBeInstanceOf(FormatError);
     answer = json(200, [1]);
-    await expect(api().storyCurrent("t")).rejects.toBeInstanceOf(FormatError);
+    await expect(api().storyPage("t", 50)).rejects.toBeInstanceOf(FormatError);
   });
 
   const utf8Body = new TextEncoder().encode(JSON.stringify({ word: "开心" }));

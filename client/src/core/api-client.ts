@@ -253,10 +253,6 @@ export class ApiClient {
     return this.plain({ method: "POST", path: "/api/mood/checkin", token, body: { date, level, word } });
   }
 
-  storyCurrent(token: string): Promise<JsonObject> {
-    return this.plain({ method: "GET", path: "/api/story/current", token });
-  }
-
   /** One page of the story, newest first, with `total` and `next` beside the current fields. */
   storyPage(token: string, limit: number, before: number | null = null): Promise<JsonObject> {
     const query = `limit=${limit}${before === null ? "" : `&before=${before}`}`;

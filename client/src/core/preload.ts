@@ -1,22 +1,7 @@
-// Fetches the chunks of screens that are not on show yet once the page is idle, so that the
-// shell after a login, and every screen opened from it, waits for nothing on a slow network
-// even without the service worker's copies. A failed fetch is left to the screen's own load.
+// Fetches the chunks of screens that are not on show yet once the page is idle. A failed
+// fetch is left to the screen's own load.
 
 type Load = () => Promise<unknown>;
-
-export const laterScreens: readonly Load[] = [
-  () => import("../features/countdown/countdown-page.tsx"),
-  () => import("../features/records/records-page.tsx"),
-  () => import("../features/countdown/capsule-page.tsx"),
-  () => import("../features/me/me-page.tsx"),
-  () => import("../features/stats/stats-page.tsx"),
-  () => import("../features/game/game-page.tsx"),
-  () => import("../features/game/draw/draw-game-page.tsx"),
-  () => import("../features/game/tug/tug-game-page.tsx"),
-  () => import("../features/quiz/quiz-page.tsx"),
-  () => import("./widgets/ionic-toggle.ts"),
-  () => import("@ionic/core/components/ion-toast.js"),
-];
 
 const whenIdle = (run: () => void): (() => void) => {
   if (typeof requestIdleCallback === "function") {

@@ -1,3 +1,4 @@
+import type { ServerType } from "@lumora/protocol";
 import { type Envelope, str } from "./protocol.ts";
 import { currentSession, sessionProvider } from "./session.ts";
 import { appStore } from "./store.ts";
@@ -85,6 +86,7 @@ export class ListLoads {
  */
 export abstract class ScreenController<S extends object> {
   disposed = false;
+  private started = false;
   private state: S;
   private readonly listeners = new Set<() => void>();
   private readonly cleanups: (() => void)[] = [];
@@ -92,6 +94,18 @@ export abstract class ScreenController<S extends object> {
   protected constructor(initial: S) {
     this.state = initial;
   }
+
+  /**
+   * Begins the screen's work (loads, subscriptions, timers) once its view is on screen; never
+   * during render, so a view drawn and thrown away starts nothing. Later calls do nothing.
+   */
+  initState(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.onInit();
+  }
+
+  protected onInit(): void {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -118,10 +132,13 @@ export abstract class ScreenController<S extends object> {
   }
 
   /** Feeds the server's messages to `handlers` by type until the screen closes. */
-  protected listen(events: Stream<Envelope>, handlers: Record<string, (e: Envelope) => void>): void {
+  protected listen(
+    events: Stream<Envelope>,
+    handlers: Partial<Record<ServerType, (e: Envelope) => void>>,
+  ): void {
     this.onDispose(
       events.subscribe((e) => {
-        if (!this.disposed) handlers[e.type]?.(e);
+        if (!this.disposed) handlers[e.type as ServerType]?.(e);
       }),
     );
   }

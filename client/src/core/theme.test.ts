@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { avatarAsset, firstGrapheme } from "../ui/widgets/user-avatar.tsx";
 import { AppWindowSize, WidthClass } from "./breakpoints.ts";
 import { cssColor, parseThemeColor, userColor } from "./theme.ts";
-import { avatarAsset, firstGrapheme } from "./widgets/user-avatar.tsx";
 
 describe("userColor", () => {
   it.each([

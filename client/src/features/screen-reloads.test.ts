@@ -48,6 +48,7 @@ const countdown: Make = (written) => {
     clock: realClock,
     ui: { ...fakeUi(), openAdd: vi.fn(async () => true) },
   });
+  c.initState();
   return { list, ws, dispose: () => c.dispose(), write: () => c.confirmDelete({ id: "c1" }) };
 };
 
@@ -68,6 +69,7 @@ const records: Make = (written) => {
     session: () => ME,
     ui: { ...fakeUi(), openMood: vi.fn(), openStory: vi.fn() },
   });
+  c.initState();
   return {
     list,
     ws,
@@ -96,6 +98,7 @@ const capsules: Make = (written) => {
       }),
     },
   });
+  c.initState();
   return { list, ws, dispose: () => c.dispose(), write: () => c.writeCapsule() };
 };
 
@@ -114,6 +117,7 @@ const story: Make = (written) => {
     session: () => ME,
     ui: fakeUi(),
   });
+  c.initState();
   return {
     list,
     ws,
@@ -141,6 +145,7 @@ const mood: Make = (written) => {
     clock: realClock,
     ui: fakeUi(),
   });
+  c.initState();
   return {
     list,
     ws,

@@ -6,16 +6,16 @@ import { errorText } from "../../core/api-client.ts";
 import { getPreferences, getSessionController, newApiClient } from "../../core/services.ts";
 import { sessionProvider } from "../../core/session.ts";
 import { appStore } from "../../core/store.ts";
-import { UserAvatar } from "../../core/widgets/user-avatar.tsx";
-import { showSnack } from "../shell/snack.ts";
-import { useShown } from "../shell/use-shown.ts";
+import { showSnack } from "../../ui/snack.ts";
+import { useShown } from "../../ui/use-shown.ts";
+import { UserAvatar } from "../../ui/widgets/user-avatar.tsx";
 import { type CardInfo, cardsFrom } from "./identity-cards.ts";
 import { lastOnlineText } from "./last-online.ts";
 
 // The toggle's code is not needed to paint the cards: it follows right after, into a space
 // of its size, so nothing moves when it appears.
 const IonToggle = lazy(async () => ({
-  default: (await import("../../core/widgets/ionic-toggle.ts")).IonToggle,
+  default: (await import("../../ui/widgets/ionic-toggle.ts")).IonToggle,
 }));
 
 export function LoginPage() {

@@ -1,13 +1,13 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { calendarOutline, checkmark, chevronForward } from "ionicons/icons";
-import { useRef } from "react";
 import { realClock } from "../../core/platform/clock.ts";
 import { appSession } from "../../core/screen-controller.ts";
 import { newApiClient } from "../../core/services.ts";
 import { primaryButton } from "../../core/theme.ts";
-import { IonInput } from "../../core/widgets/ionic-lazy.ts";
-import { PageFrame } from "../shell/page-frame.tsx";
-import { useController } from "../shell/use-controller.ts";
+import { usePageClose } from "../../ui/navigation.tsx";
+import { PageFrame } from "../../ui/page-frame.tsx";
+import { useController } from "../../ui/use-controller.ts";
+import { IonInput } from "../../ui/widgets/ionic-lazy.ts";
 import {
   AddCountdownController,
   type AddCountdownState,
@@ -18,20 +18,20 @@ import "./countdown.css";
 
 /** Adds a countdown; `onResult(true)` runs before it leaves after a save. */
 export function AddCountdownPage({ onResult }: { onResult?: (saved: boolean) => void }) {
-  const body = useRef<HTMLDivElement>(null);
+  const closePage = usePageClose();
   const [c, s] = useController<AddCountdownState, AddCountdownController>(
     () =>
       new AddCountdownController({
         api: newApiClient(),
         session: appSession,
         clock: realClock,
-        ui: formPageUi(body, onResult),
+        ui: formPageUi(closePage, onResult),
       }),
   );
   const chosen = s.target !== null;
   return (
     <PageFrame title="添加倒数日">
-      <div className="form-column" ref={body}>
+      <div className="form-column">
         <div className="form-card">
           <div className="form-label">名称</div>
           <IonInput

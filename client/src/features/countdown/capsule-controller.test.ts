@@ -117,6 +117,7 @@ function setupList(list: JsonObject = { mine: [], peer: [] }) {
     capsuleOpen: vi.fn(async (_t: string, _id: string): Promise<JsonObject> => ({ ok: true })),
   };
   const c = new CapsuleController({ ws, api, session: () => ME, clock: { now: () => NOW }, ui });
+  c.initState();
   return { c, ws, ui, api };
 }
 

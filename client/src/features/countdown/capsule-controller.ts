@@ -111,8 +111,11 @@ export class CapsuleController extends ScreenController<CapsuleState> {
 
   constructor(private readonly ports: CapsulePorts) {
     super({ mine: [], peer: [], loading: true });
+  }
+
+  protected override onInit(): void {
     void this.load();
-    this.reloadOnChange(ports.ws.events, () => this.loads, "capsule");
+    this.reloadOnChange(this.ports.ws.events, () => this.loads, "capsule");
   }
 
   load(): Promise<void> {

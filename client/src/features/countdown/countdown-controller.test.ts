@@ -91,6 +91,7 @@ function setupList(entries: unknown[]) {
   const ui = { ...fakeUi(), openAdd: vi.fn(async () => true) };
   const api = { entries: vi.fn(async () => entries), deleteEntry: vi.fn(async () => {}) };
   const c = new CountdownController({ ws, api, session: () => ME, clock: realClock, ui });
+  c.initState();
   return { c, ws, ui, api };
 }
 

@@ -57,14 +57,18 @@ export class CountdownController extends ScreenController<CountdownState> {
 
   constructor(private readonly ports: CountdownPorts) {
     super({ entries: [], loading: true, now: ports.clock.now() });
+  }
+
+  protected override onInit(): void {
+    const { ws, clock } = this.ports;
     void this.load();
-    // On a notice of any kind, as this tab always has.
-    this.reloadOnChange(ports.ws.events, () => this.loads);
-    this.reloadOnRefresh(ports.ws.refreshStream, () => this.loads);
-    const timer: TimerHandle = ports.clock.setInterval(() => {
-      if (!this.disposed) this.update({ now: ports.clock.now() });
+    // On a notice of any kind: every kind of record can change a day's count.
+    this.reloadOnChange(ws.events, () => this.loads);
+    this.reloadOnRefresh(ws.refreshStream, () => this.loads);
+    const timer: TimerHandle = clock.setInterval(() => {
+      if (!this.disposed) this.update({ now: clock.now() });
     }, REDRAW_MS);
-    this.onDispose(() => ports.clock.clearInterval(timer));
+    this.onDispose(() => clock.clearInterval(timer));
   }
 
   /** Pull-to-refresh and creation; folded into the load under way like any other reason. */

@@ -1,9 +1,9 @@
 import { IonButton } from "@ionic/react";
-import { type RefObject, useState } from "react";
-import { IonDatetime } from "../../core/widgets/ionic-lazy.ts";
-import { openDialog } from "../shell/dialog.tsx";
-import { closePage } from "../shell/navigation.tsx";
-import { showSnack } from "../shell/snack.ts";
+import { useState } from "react";
+import { openDialog } from "../../ui/dialog.tsx";
+import type { ClosePage } from "../../ui/navigation.tsx";
+import { showSnack } from "../../ui/snack.ts";
+import { IonDatetime } from "../../ui/widgets/ionic-lazy.ts";
 import type { DayPickerRange, PickedDay } from "./day-picker.ts";
 
 function PickerBody({
@@ -55,10 +55,10 @@ export async function pickDay(range: DayPickerRange): Promise<PickedDay | null> 
 
 /**
  * The ui port of a form page that picks a day: snack bars, the day picker, and closing with
- * its result handed to whoever pushed it. The page closes once, and only itself: `inside` is
- * an element of the page.
+ * its result handed to whoever pushed it. The page closes once, and only itself: `closePage` is
+ * the one its navigation gave it.
  */
-export function formPageUi(inside: RefObject<Element | null>, onResult?: (done: boolean) => void) {
+export function formPageUi(closePage: ClosePage, onResult?: (done: boolean) => void) {
   let closed = false;
   return {
     snack: (text: string) => void showSnack(text),
@@ -67,7 +67,7 @@ export function formPageUi(inside: RefObject<Element | null>, onResult?: (done: 
       if (closed) return;
       closed = true;
       onResult?.(done);
-      void closePage(inside.current);
+      void closePage();
     },
   };
 }

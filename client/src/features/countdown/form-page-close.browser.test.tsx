@@ -1,8 +1,8 @@
 import { IonApp, IonNav, IonPage, setupIonicReact } from "@ionic/react";
-import { act, useRef, useState } from "react";
+import { act, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { pushForResult, setNavElement } from "../shell/navigation.tsx";
+import { pushForResult, setNavElement, usePageClose } from "../../ui/navigation.tsx";
 import { formPageUi } from "./day-picker-dialog.tsx";
 
 let root: Root | null = null;
@@ -59,11 +59,11 @@ function FormPage({
   take: (close: (done: boolean) => void) => void;
   onResult: () => void;
 }) {
-  const body = useRef<HTMLDivElement>(null);
-  useState(() => take(formPageUi(body, onResult).close));
+  const closePage = usePageClose();
+  useState(() => take(formPageUi(closePage, onResult).close));
   return (
     <IonPage>
-      <div ref={body}>表单页</div>
+      <div>表单页</div>
     </IonPage>
   );
 }

@@ -1,13 +1,13 @@
 import { IonButton, IonIcon, IonLabel } from "@ionic/react";
 import { calendarOutline, mail } from "ionicons/icons";
-import { useRef } from "react";
 import { realClock } from "../../core/platform/clock.ts";
 import { appSession } from "../../core/screen-controller.ts";
 import { newApiClient } from "../../core/services.ts";
 import { primaryButton } from "../../core/theme.ts";
-import { IonChip, IonInput, IonTextarea } from "../../core/widgets/ionic-lazy.ts";
-import { PageFrame } from "../shell/page-frame.tsx";
-import { useController } from "../shell/use-controller.ts";
+import { usePageClose } from "../../ui/navigation.tsx";
+import { PageFrame } from "../../ui/page-frame.tsx";
+import { useController } from "../../ui/use-controller.ts";
+import { IonChip, IonInput, IonTextarea } from "../../ui/widgets/ionic-lazy.ts";
 import { formPageUi } from "./day-picker-dialog.tsx";
 import {
   CAPSULE_CONTENT_MAX,
@@ -20,20 +20,20 @@ import "./countdown.css";
 
 /** Writes a capsule; `onResult(true)` runs before it leaves after one is buried. */
 export function WriteCapsulePage({ onResult }: { onResult?: (buried: boolean) => void }) {
-  const body = useRef<HTMLDivElement>(null);
+  const closePage = usePageClose();
   const [c, s] = useController<WriteCapsuleState, WriteCapsuleController>(
     () =>
       new WriteCapsuleController({
         api: newApiClient(),
         session: appSession,
         clock: realClock,
-        ui: formPageUi(body, onResult),
+        ui: formPageUi(closePage, onResult),
       }),
   );
   const chosen = s.openAt !== null;
   return (
     <PageFrame title="埋一颗胶囊">
-      <div className="form-column" ref={body}>
+      <div className="form-column">
         <div className="form-card">
           <div className="form-label">标题</div>
           <IonInput

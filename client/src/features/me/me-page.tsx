@@ -12,15 +12,15 @@ import {
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { settingsProvider, settingsValue } from "../../core/settings.ts";
 import { UpdateService } from "../../core/update-service.ts";
-import { IonItem, IonList, IonNote } from "../../core/widgets/ionic-list.ts";
-import { IonToggle } from "../../core/widgets/ionic-toggle.ts";
-import { UserAvatar } from "../../core/widgets/user-avatar.tsx";
-import { ConfirmDialog } from "../shell/confirm-dialog.tsx";
-import { openDialog } from "../shell/dialog.tsx";
-import { closePage } from "../shell/navigation.tsx";
-import { PageFrame } from "../shell/page-frame.tsx";
-import { updateUi } from "../shell/update-ui.tsx";
-import { useShown } from "../shell/use-shown.ts";
+import { ConfirmDialog } from "../../ui/confirm-dialog.tsx";
+import { openDialog } from "../../ui/dialog.tsx";
+import { usePageClose } from "../../ui/navigation.tsx";
+import { PageFrame } from "../../ui/page-frame.tsx";
+import { updateUi } from "../../ui/update-ui.tsx";
+import { useShown } from "../../ui/use-shown.ts";
+import { IonItem, IonList, IonNote } from "../../ui/widgets/ionic-list.ts";
+import { IonToggle } from "../../ui/widgets/ionic-toggle.ts";
+import { UserAvatar } from "../../ui/widgets/user-avatar.tsx";
 import "./me-page.css";
 
 function serverHost(): string {
@@ -38,7 +38,7 @@ export function MePage() {
   const [icpNumber, setIcpNumber] = useState("");
   const [timeZone, setTimeZone] = useState("");
   const shown = useShown();
-  const body = useRef<HTMLDivElement>(null);
+  const closePage = usePageClose();
   // The switch and the identity switch each ignore taps while theirs is running.
   const [savingSetting, setSavingSetting] = useState(false);
   const switching = useRef(false);
@@ -110,22 +110,15 @@ export function MePage() {
     );
     if (yes !== true) return;
     await getSessionController().logout();
-    if (shown.current) await closePage(body.current);
+    if (shown.current) await closePage();
   };
 
-  // Without a session the page shows nothing, but keeps its body to close itself by.
-  if (!session) {
-    return (
-      <PageFrame title="我的">
-        <div ref={body} />
-      </PageFrame>
-    );
-  }
+  if (!session) return <PageFrame title="我的" />;
   const { user } = session;
 
   return (
     <PageFrame title="我的">
-      <div className="me-cards" ref={body}>
+      <div className="me-cards">
         <section className="me-card me-identity lumora-surface">
           <UserAvatar code={user.code} nickname={user.nickname} themeColor={user.themeColor} size={28} />
           <div>

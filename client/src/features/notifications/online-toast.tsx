@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { type Clock, realClock } from "../../core/platform/clock.ts";
-import { firstGrapheme } from "../../core/widgets/user-avatar.tsx";
+import { firstGrapheme } from "../../ui/widgets/user-avatar.tsx";
 import { ToastController } from "./toast-controller.ts";
 import "./online-toast.css";
 

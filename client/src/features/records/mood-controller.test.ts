@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/api-client.ts";
 import type { JsonObject } from "../../core/protocol.ts";
 import { fakeUi, fakeWs, ME, settle } from "../../core/screen-test-support.ts";
-import { levelEmoji, lowMood, MoodController, recentDays } from "./mood-controller.ts";
+import { lowMood, MoodController, moodLevel, recentDays } from "./mood-controller.ts";
 
 const TODAY = "2025-03-07";
 
@@ -14,6 +14,7 @@ function setup(reply: JsonObject = { mine: [], peer: [], today: TODAY }) {
     moodCheckin: vi.fn(async (): Promise<JsonObject> => ({ ok: true })),
   };
   const c = new MoodController({ ws, api, session: () => ME, clock: { now: () => Date.now() }, ui });
+  c.initState();
   return { c, ws, ui, api };
 }
 
@@ -34,7 +35,7 @@ describe("lowMood", () => {
   });
 });
 
-describe("levelEmoji", () => {
+describe("moodLevel", () => {
   it.each([
     [1, "🌧"],
     [2, "☁️"],
@@ -43,7 +44,7 @@ describe("levelEmoji", () => {
     [5, "☀️"],
     [7, "·"],
     [0, ""],
-  ])("level %i → %s", (level, emoji) => expect(levelEmoji(level)).toBe(emoji));
+  ])("level %i → %s", (level, emoji) => expect(moodLevel(level)?.emoji ?? "").toBe(emoji));
 });
 
 describe("recentDays", () => {

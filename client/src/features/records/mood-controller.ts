@@ -30,10 +30,6 @@ export function moodLevel(level: number): MoodLevel | null {
   return LEVELS[level] ?? OTHER_LEVEL;
 }
 
-export function levelEmoji(level: number): string {
-  return moodLevel(level)?.emoji ?? "";
-}
-
 export const levelOf = (record: JsonObject): number => int(record, "level", 0);
 
 /** The first record of the day, or null. */
@@ -95,8 +91,11 @@ export class MoodController extends ScreenController<MoodState> {
 
   constructor(private readonly ports: MoodPorts) {
     super({ loading: true, saving: false, mine: [], peer: [], today: "", selected: 0, word: "" });
+  }
+
+  protected override onInit(): void {
     void this.load();
-    this.reloadOnChange(ports.ws.events, () => this.loads, "mood");
+    this.reloadOnChange(this.ports.ws.events, () => this.loads, "mood");
   }
 
   load(): Promise<void> {

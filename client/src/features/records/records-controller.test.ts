@@ -29,6 +29,7 @@ function setup(lists: Record<string, unknown[]> = {}, serve?: Serve) {
     deleteEntry: vi.fn(async () => {}),
   };
   const c = new RecordsController({ ws, api, session: () => ME, ui });
+  c.initState();
   return { c, ws, ui, api };
 }
 

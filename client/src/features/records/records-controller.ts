@@ -151,9 +151,12 @@ export class RecordsController extends ScreenController<RecordsState> {
       emojiOpen: false,
       text: "",
     });
+  }
+
+  protected override onInit(): void {
     void this.load();
-    this.listen(ports.ws.events, { "entry.changed": (e) => this.onChanged(e) });
-    this.reloadOnRefresh(ports.ws.refreshStream, () => this.shownLoads);
+    this.listen(this.ports.ws.events, { "entry.changed": (e) => this.onChanged(e) });
+    this.reloadOnRefresh(this.ports.ws.refreshStream, () => this.shownLoads);
   }
 
   get segment(): SegmentInfo {

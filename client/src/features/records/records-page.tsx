@@ -12,11 +12,11 @@ import type { JsonObject } from "../../core/protocol.ts";
 import { str } from "../../core/protocol.ts";
 import { appSession } from "../../core/screen-controller.ts";
 import { getWsClient, newApiClient } from "../../core/services.ts";
-import { confirmDelete } from "../shell/confirm-dialog.tsx";
-import { DeleteButton } from "../shell/delete-button.tsx";
-import { pushForResult } from "../shell/navigation.tsx";
-import { showSnack } from "../shell/snack.ts";
-import { useController } from "../shell/use-controller.ts";
+import { confirmDelete } from "../../ui/confirm-dialog.tsx";
+import { DeleteButton } from "../../ui/delete-button.tsx";
+import { pushForResult } from "../../ui/navigation.tsx";
+import { showSnack } from "../../ui/snack.ts";
+import { useController } from "../../ui/use-controller.ts";
 import { AddBar, emojiPanel } from "./add-bar.tsx";
 import { MoodPage } from "./mood-page.tsx";
 import { RecordsController, type RecordsState, SEGMENTS, type Segment } from "./records-controller.ts";
@@ -29,7 +29,7 @@ import {
   IonRefresherContent,
   IonSegment,
   IonSegmentButton,
-} from "../../core/widgets/ionic-lazy.ts";
+} from "../../ui/widgets/ionic-lazy.ts";
 
 function createController(): RecordsController {
   return new RecordsController({

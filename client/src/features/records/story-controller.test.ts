@@ -12,6 +12,7 @@ function setup(current: JsonObject = { lines: [], myTurn: true, started: false }
     storyLine: vi.fn(async (_t: string, _text: string): Promise<JsonObject> => ({ ok: true })),
   };
   const c = new StoryController({ ws, api, session: () => ME, ui });
+  c.initState();
   return { c, ws, ui, api };
 }
 

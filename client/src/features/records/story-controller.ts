@@ -65,8 +65,11 @@ export class StoryController extends ScreenController<StoryState> {
       sending: false,
       text: "",
     });
+  }
+
+  protected override onInit(): void {
     void this.load();
-    this.reloadOnChange(ports.ws.events, () => this.loads, "story");
+    this.reloadOnChange(this.ports.ws.events, () => this.loads, "story");
   }
 
   load(): Promise<void> {

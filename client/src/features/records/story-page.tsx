@@ -1,24 +1,13 @@
-import {
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { book } from "ionicons/icons";
 import { useRef } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { bool, type JsonObject, str } from "../../core/protocol.ts";
 import { appSession } from "../../core/screen-controller.ts";
 import { getWsClient, newApiClient } from "../../core/services.ts";
-import { ConnectionBar } from "../../core/widgets/connection-bar.tsx";
-import { IonBackButton } from "../../core/widgets/ionic-back-button.ts";
-import { showSnack } from "../shell/snack.ts";
-import { useController } from "../shell/use-controller.ts";
+import { TopBar } from "../../ui/page-frame.tsx";
+import { showSnack } from "../../ui/snack.ts";
+import { useController } from "../../ui/use-controller.ts";
 import { CharCounter } from "./char-counter.tsx";
 import {
   lineNumber,
@@ -46,18 +35,7 @@ export function StoryPage() {
   const scroller = useScrollElement(content);
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="" text="" />
-          </IonButtons>
-          <IonTitle className="story-title">{c.title}</IonTitle>
-          <IonButtons slot="end">
-            <span className="toolbar-balance" />
-          </IonButtons>
-        </IonToolbar>
-        <ConnectionBar />
-      </IonHeader>
+      <TopBar title={c.title} titleClassName="story-title" />
       <IonContent ref={content}>
         {s.olderLoading && (
           <div className="story-older" slot="fixed">

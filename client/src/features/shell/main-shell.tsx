@@ -2,25 +2,17 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonLabel, IonTitle, IonToolb
 import { boat, boatOutline, book, bookOutline, mailOutline, timer, timerOutline } from "ionicons/icons";
 import { useAtom, useAtomValue } from "jotai";
 import { useEffect } from "react";
-import { lazyPage } from "../../core/lazy-page.ts";
 import { getWsClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { shellTabProvider } from "../../core/shell-state.ts";
-import { ConnectionBar } from "../../core/widgets/connection-bar.tsx";
-import { IonTabBar, IonTabButton } from "../../core/widgets/ionic-tabs.ts";
-import { UserAvatar } from "../../core/widgets/user-avatar.tsx";
-import { GamesPage } from "../games/games-page.tsx";
-import { pushForResult } from "./navigation.tsx";
+import { CapsulePage, CountdownPage, MePage, RecordsPage } from "../../screens.ts";
+import { pushForResult } from "../../ui/navigation.tsx";
+import { showSnack } from "../../ui/snack.ts";
+import { ConnectionBar } from "../../ui/widgets/connection-bar.tsx";
+import { IonTabBar, IonTabButton } from "../../ui/widgets/ionic-tabs.ts";
+import { UserAvatar } from "../../ui/widgets/user-avatar.tsx";
+import { GamesPage } from "../lobby/games-page.tsx";
 import { createShellController } from "./shell-wiring.tsx";
-import { showSnack } from "./snack.ts";
-
-// The games tab comes first; the others and the pages behind the top bar load after it.
-const CountdownPage = lazyPage(async () => (await import("../countdown/countdown-page.tsx")).CountdownPage);
-const RecordsPage = lazyPage(async () => (await import("../records/records-page.tsx")).RecordsPage);
-const CapsulePage = lazyPage(async () => (await import("../countdown/capsule-page.tsx")).CapsulePage, {
-  title: "时光胶囊",
-});
-const MePage = lazyPage(async () => (await import("../me/me-page.tsx")).MePage, { title: "我的" });
 
 const TITLES = ["倒数日", "记录", "鹿野青庭"] as const;
 

@@ -1,10 +1,10 @@
-import { type CapabilityModule, gameNameByCode, moduleForSnapshot } from "../../core/module-registry.ts";
 import type { JsonObject } from "../../core/protocol.ts";
 import { bool, type Envelope, int, isJsonObject, str } from "../../core/protocol.ts";
 import type { SessionState } from "../../core/session.ts";
 import { type SettingsCell, settingsValue } from "../../core/settings.ts";
 import { userColor } from "../../core/theme.ts";
 import type { Stream } from "../../core/ws-client.ts";
+import { type CapabilityModule, gameNameByCode, moduleForSnapshot } from "../../screens.ts";
 
 export interface ShellUi {
   snack(text: string): void;

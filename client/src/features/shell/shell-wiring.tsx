@@ -9,12 +9,12 @@ import { currentSession, sessionProvider } from "../../core/session.ts";
 import { settingsProvider } from "../../core/settings.ts";
 import { openedModuleProvider, shellTabProvider } from "../../core/shell-state.ts";
 import { appStore } from "../../core/store.ts";
+import { ConfirmDialog } from "../../ui/confirm-dialog.tsx";
+import { openDialog } from "../../ui/dialog.tsx";
+import { pushForResult } from "../../ui/navigation.tsx";
+import { showSnack } from "../../ui/snack.ts";
 import { OnlineToast } from "../notifications/online-toast.tsx";
-import { ConfirmDialog } from "./confirm-dialog.tsx";
-import { openDialog } from "./dialog.tsx";
-import { pushForResult } from "./navigation.tsx";
 import { ShellController } from "./shell-controller.ts";
-import { showSnack } from "./snack.ts";
 
 /** The shell's controller on the app's real services. */
 export function createShellController(): ShellController {

@@ -5,13 +5,13 @@ import { errorText } from "../../core/api-client.ts";
 import { newApiClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { cssColor, parseThemeColor } from "../../core/theme.ts";
+import { PageFrame } from "../../ui/page-frame.tsx";
 import {
   IonRefresher,
   IonRefresherContent,
   IonSegment,
   IonSegmentButton,
-} from "../../core/widgets/ionic-lazy.ts";
-import { PageFrame } from "../shell/page-frame.tsx";
+} from "../../ui/widgets/ionic-lazy.ts";
 import {
   type GameFigures,
   type MatchRecord,

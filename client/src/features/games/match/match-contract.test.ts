@@ -1,0 +1,200 @@
+// What every live match screen shares: it holds its game's slot while shown, sends one
+// invitation under one flag until it is answered, gives way to a newer round only once its own
+// has ended, and (where its game resyncs) asks once for a snapshot after refusals.
+import { createStore } from "jotai";
+import { afterEach, describe, expect, it } from "vitest";
+import { AppWindowSize } from "../../../core/breakpoints.ts";
+import { realClock } from "../../../core/platform/clock.ts";
+import type { JsonObject } from "../../../core/protocol.ts";
+import { settle } from "../../../core/screen-test-support.ts";
+import { openedModuleProvider } from "../../../core/shell-state.ts";
+import { DrawGameController } from "../draw/draw-game-controller.ts";
+import { GomokuController } from "../gomoku/gomoku-controller.ts";
+import { TugController } from "../tug/tug-controller.ts";
+import { INVITE_SENT, type MatchState } from "./match-controller.ts";
+import { env, FakeMatchUi, FakeMatchWs, ME, mySession, PARTNER } from "./match-test-support.ts";
+import type { ResultChoice } from "./result-choice.ts";
+
+/** Every game's socket messages, recorded. */
+class AnyWs extends FakeMatchWs {
+  makeMove = (roundId: string) => void this.sent.push(["move.make", roundId]);
+  resign = (roundId: string) => void this.sent.push(["resign", roundId]);
+  sendQuickChat = (presetId: number) => void this.sent.push(["chat.quick", presetId]);
+  sendTugTap = (roundId: string) => void this.sent.push(["tug.tap", roundId]);
+  strokeAdd = (roundId: string) => void this.sent.push(["stroke.add", roundId]);
+  strokeUndo = (roundId: string) => void this.sent.push(["stroke.undo", roundId]);
+  boardClear = (roundId: string) => void this.sent.push(["board.clear", roundId]);
+  guessSubmit = (roundId: string) => void this.sent.push(["guess.submit", roundId]);
+  hintRequest = (roundId: string) => void this.sent.push(["hint.request", roundId]);
+  drawPass = (roundId: string) => void this.sent.push(["draw.pass", roundId]);
+  count(type: string) {
+    return this.types().filter((t) => t === type).length;
+  }
+}
+
+/** Every game's dialogs, left open: what they answer is each game's own concern. */
+class AnyUi extends FakeMatchUi {
+  private readonly never = new Promise<never>(() => {});
+  resultDialog = (): Promise<ResultChoice | undefined> => this.never;
+  confirmResign = (): Promise<boolean> => this.never;
+  confirmRematch = (): Promise<boolean> => this.never;
+  quickChatSheet = (): Promise<number | undefined> => this.never;
+  blurGuess = () => {};
+}
+
+interface Match {
+  readonly current: MatchState;
+  initState(): void;
+  invite(): void;
+  dispose(): void;
+}
+
+interface Ports {
+  ws: AnyWs;
+  ui: AnyUi;
+  store: ReturnType<typeof createStore>;
+}
+
+interface Game {
+  code: string;
+  open(ports: Ports, snapshot?: JsonObject): Match;
+  /** A snapshot of a running round of this game. */
+  snapshot(roundId: string): JsonObject;
+  resync: boolean;
+}
+
+const common = (p: Ports) => ({ ...p, session: mySession });
+
+const GAMES: [string, Game][] = [
+  [
+    "gomoku",
+    {
+      code: "gomoku",
+      open: (p, s) =>
+        new GomokuController(
+          {
+            ...common(p),
+            windowSize: () => AppWindowSize.of(390, 844),
+            clock: { setTimeout: () => 0, clearTimeout: () => {} },
+          },
+          s,
+        ),
+      snapshot: (roundId) => ({
+        kind: "gomoku",
+        roundId,
+        board: { size: 15, cells: [] },
+        blackUserId: ME,
+        whiteUserId: PARTNER,
+        yourColor: "black",
+        turnUserId: ME,
+        status: "playing",
+      }),
+      resync: true,
+    },
+  ],
+  [
+    "tug",
+    {
+      code: "tug",
+      open: (p, s) => new TugController({ ...common(p), random: () => 0 }, s),
+      snapshot: (roundId) => ({ kind: "tug", roundId, position: 0.5, mySide: "left" }),
+      resync: false,
+    },
+  ],
+  [
+    "draw and guess",
+    {
+      code: "drawguess",
+      open: (p, s) => new DrawGameController({ ...common(p), clock: realClock }, s),
+      snapshot: (roundId) => ({
+        kind: "drawguess",
+        roundId,
+        status: "playing",
+        isPainter: false,
+        myId: ME,
+        painterId: PARTNER,
+        scores: {},
+        idx: 0,
+        wordCount: 6,
+        hints: [],
+        strokes: [],
+      }),
+      resync: true,
+    },
+  ],
+];
+
+let shown: Match[] = [];
+afterEach(() => {
+  for (const match of shown) match.dispose();
+  shown = [];
+});
+
+function setup(game: Game, snapshot?: JsonObject) {
+  const ports: Ports = { ws: new AnyWs(), ui: new AnyUi(), store: createStore() };
+  const match = game.open(ports, snapshot);
+  match.initState();
+  shown.push(match);
+  const emit = async (type: string, payload: unknown) => {
+    ports.ws.bus.emit(env(type, payload));
+    await settle();
+  };
+  return { ...ports, match, emit };
+}
+
+const snackTexts = (ui: AnyUi) => ui.snacks.map((s) => (typeof s === "string" ? s : s[0]));
+
+describe.each(GAMES)("the %s screen", (_name, game) => {
+  it("holds its game's slot while shown and leaves one another game took", () => {
+    const a = setup(game);
+    expect(a.store.get(openedModuleProvider)).toBe(game.code);
+    a.match.dispose();
+    expect(a.store.get(openedModuleProvider)).toBeNull();
+
+    const b = setup(game);
+    b.store.set(openedModuleProvider, "quiz");
+    b.match.dispose();
+    expect(b.store.get(openedModuleProvider)).toBe("quiz");
+  });
+
+  it("sends one invitation under invitePending until it is answered", async () => {
+    const { match, ws, ui, emit } = setup(game);
+    match.invite();
+    match.invite();
+    expect(ws.sent.filter(([type]) => type === "invite.send")).toEqual([["invite.send", game.code]]);
+    expect(snackTexts(ui)).toEqual([INVITE_SENT]);
+    expect(match.current.invitePending).toBe(true);
+    await emit("invite.result", { status: "sent" });
+    expect(match.current.invitePending).toBe(true);
+    await emit("invite.result", { status: "rejected" });
+    expect(match.current.invitePending).toBe(false);
+  });
+
+  it("gives way to a newer round once its own has ended, and never while it is live", async () => {
+    const live = setup(game, game.snapshot("r1"));
+    await live.emit("game.snapshot", game.snapshot("r2"));
+    expect(live.ui.replacedWith).toEqual([]);
+
+    const ended = setup(game, game.snapshot("r1"));
+    await ended.emit("game.over", { roundId: "r1", winnerUserId: ME, resultType: "win" });
+    await ended.emit("game.snapshot", { kind: "chess", roundId: "r3" });
+    await ended.emit("game.snapshot", game.snapshot("r2"));
+    expect(ended.ui.replacedWith).toEqual([game.snapshot("r2")]);
+  });
+
+  it(`asks ${game.resync ? "once" : "never"} for a snapshot after refusals`, async () => {
+    const { ws, emit } = setup(game, game.snapshot("r1"));
+    const before = ws.count("snapshot.request");
+    ws.refuseSnapshots = "没有这局";
+    await emit("error", { msg: "现在不能这样做" });
+    await emit("error", { msg: "现在不能这样做" });
+    expect(ws.count("snapshot.request") - before).toBe(game.resync ? 1 : 0);
+  });
+
+  it("drops a message that is not an object", async () => {
+    const { match, emit } = setup(game);
+    const before = match.current;
+    for (const type of ["game.snapshot", "invite.result", "game.over", "error"]) await emit(type, null);
+    expect(match.current).toBe(before);
+  });
+});

@@ -1,0 +1,176 @@
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { chatbubble, heart } from "ionicons/icons";
+import { type JsonObject, str } from "../../../core/protocol.ts";
+import { appSession } from "../../../core/screen-controller.ts";
+import { getWsClient, newApiClient } from "../../../core/services.ts";
+import { primaryButton } from "../../../core/theme.ts";
+import { type ClosePage, usePageClose } from "../../../ui/navigation.tsx";
+import { TopBar } from "../../../ui/page-frame.tsx";
+import { showSnack } from "../../../ui/snack.ts";
+import { useController } from "../../../ui/use-controller.ts";
+import {
+  allAnswered,
+  optionLetter,
+  options,
+  QuizController,
+  type QuizState,
+  quizView,
+  summarize,
+} from "./quiz-controller.ts";
+import "./quiz.css";
+
+function createController(close: ClosePage): QuizController {
+  return new QuizController({
+    ws: getWsClient(),
+    api: newApiClient(),
+    session: appSession,
+    ui: {
+      snack: (text) => void showSnack(text),
+      close: () => void close(),
+    },
+  });
+}
+
+/** The quiz: the same five questions for both, answered apart, revealed together. */
+export default function QuizPage() {
+  const close = usePageClose();
+  const [c, s] = useController<QuizState, QuizController>(() => createController(close));
+  const view = quizView(s);
+  return (
+    <IonPage className="quiz-page">
+      <TopBar title={view === "result" ? "揭晓时刻" : "心有灵犀"} />
+      {view === "result" && s.result !== null ? (
+        <ResultView c={c} result={s.result} questions={s.questions} />
+      ) : view === "loading" ? (
+        <IonContent>
+          <div className="quiz-center">
+            <IonSpinner name="circular" />
+          </div>
+        </IonContent>
+      ) : view === "waiting" ? (
+        <WaitingView c={c} />
+      ) : (
+        <QuestionsView c={c} s={s} />
+      )}
+    </IonPage>
+  );
+}
+
+function QuestionsView({ c, s }: { c: QuizController; s: QuizState }) {
+  const ready = allAnswered(s) && s.questions.length > 0;
+  return (
+    <>
+      <IonContent>
+        <div className="quiz-list">
+          {s.questions.map((q, i) => (
+            <QuestionCard
+              // biome-ignore lint/suspicious/noArrayIndexKey: a set's questions keep their places
+              key={i}
+              question={q}
+              index={i}
+              chosen={s.answers[i] ?? -1}
+              onChoose={(option) => c.choose(i, option)}
+            />
+          ))}
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        <div className="quiz-footer">
+          {ready ? (
+            <IonButton className={primaryButton()} disabled={s.submitting} onClick={() => void c.submit()}>
+              {s.submitting ? <IonSpinner name="circular" className="quiz-button-spinner" /> : "提交答案"}
+            </IonButton>
+          ) : (
+            <IonButton className="quiz-incomplete" disabled>
+              还有题目没答完
+            </IonButton>
+          )}
+        </div>
+      </IonFooter>
+    </>
+  );
+}
+
+function QuestionCard(props: {
+  question: JsonObject;
+  index: number;
+  chosen: number;
+  onChoose: (option: number) => void;
+}) {
+  const { question, index, chosen, onChoose } = props;
+  return (
+    <section className="quiz-card">
+      <h2 className="quiz-question">
+        Q{index + 1} · {str(question, "text", "")}
+      </h2>
+      <div className="quiz-options">
+        {options(question).map((text, o) => (
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: an option is known by its place
+            key={o}
+            type="button"
+            className={`quiz-option${o === chosen ? " chosen" : ""}`}
+            aria-pressed={o === chosen}
+            onClick={() => onChoose(o)}
+          >
+            {optionLetter(o)}. {text}
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function WaitingView({ c }: { c: QuizController }) {
+  return (
+    <IonContent>
+      <div className="quiz-center quiz-waiting">
+        <IonSpinner name="circular" />
+        <div className="quiz-waiting-title">已提交！等 TA 答完同一组题…</div>
+        <div className="quiz-waiting-hint text-faint">对方提交后会自动揭晓</div>
+        <IonButton fill="clear" onClick={() => void c.newRound(true)}>
+          换一组题先答着
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}
+
+function ResultView(props: { c: QuizController; result: JsonObject; questions: readonly JsonObject[] }) {
+  const { c } = props;
+  const summary = summarize(props.result, props.questions);
+  return (
+    <>
+      <IonContent>
+        <div className="quiz-result">
+          <div className={`quiz-score ${summary.good ? "good" : "low"}`}>
+            {summary.score} / {summary.total}
+          </div>
+          <div className="quiz-verdict">{summary.verdict}</div>
+          <div className="quiz-lines">
+            {summary.lines.map((line, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the lines keep the server's order
+              <div key={i} className={`quiz-line${line.match ? " match" : ""}`}>
+                <IonIcon className="quiz-line-icon" icon={line.match ? heart : chatbubble} />
+                <div className="quiz-line-body">
+                  <div className="quiz-line-question">{line.text}</div>
+                  <div className="quiz-line-answers text-secondary">{`我：${line.mine}\nTA：${line.peer}`}</div>
+                </div>
+              </div>
+            ))}
+          </div>
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        <div className="quiz-footer quiz-result-actions">
+          <IonButton fill="outline" className="quiz-back" onClick={() => c.close()}>
+            返回
+          </IonButton>
+          <IonButton className={primaryButton()} onClick={() => void c.newRound()}>
+            再来一轮
+          </IonButton>
+        </div>
+      </IonFooter>
+    </>
+  );
+}

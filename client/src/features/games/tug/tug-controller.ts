@@ -1,0 +1,210 @@
+import { int, type JsonObject, num, obj, str } from "../../../core/protocol.ts";
+import {
+  MatchController,
+  type MatchHandlers,
+  type MatchPorts,
+  type MatchState,
+  type MatchUi,
+  type MatchWs,
+} from "../match/match-controller.ts";
+
+const MODULE_CODE = "tug";
+
+/** Each own tap moves the flag this much before the server's position arrives. */
+export const TAP_NUDGE = 0.006;
+/** No winner yet. */
+export const NO_RESULT = -2;
+/** The round ended without a winner. */
+export const NO_WINNER = -1;
+
+export const PENALTY_CARDS = [
+  "夸 TA 三句，不许重复",
+  "今晚听 TA 的安排",
+  "给 TA 倒一杯水并双手奉上",
+  "学一个 TA 教你的表情包",
+  "明天早餐 TA 定",
+  "当面说「都听你的」",
+] as const;
+
+export type Side = "left" | "right";
+
+export interface TugState extends MatchState {
+  /** Opened without a snapshot: waiting for the partner. */
+  solo: boolean;
+  roundId: string | null;
+  /** 0 is the left end of the rope, 1 the right end. */
+  position: number;
+  mySide: Side;
+  myId: number | null;
+  /** The last count heard: negative before any, 0 while tapping is open. */
+  countdown: number;
+  finished: boolean;
+  /** Ended without a result: a stop of the server, a newer round, both away too long. */
+  abandoned: boolean;
+  /** The winner's id, NO_WINNER for none, NO_RESULT before the end. */
+  winnerId: number;
+  ownTaps: number;
+  /** Drawn once, when the round is seen to end with a loss; kept for the life of the screen. */
+  penalty: string | null;
+}
+
+export type TugOutcome = "draw" | "won" | "lost" | "abandoned";
+
+export type TugUi = MatchUi;
+
+export interface TugWs extends MatchWs {
+  sendTugTap(roundId: string): void;
+}
+
+export interface TugPorts extends MatchPorts<TugWs, TugUi> {
+  /** In [0, 1); draws the penalty card. */
+  random: () => number;
+}
+
+/** Where the flag is drawn: never at the very ends of the rope. */
+export const flagPlace = (position: number): number => Math.min(0.98, Math.max(0.02, position));
+
+/** The labels at the rope's left and right ends: the own name on the own side. */
+export function sideLabels(mySide: Side, nickname: string | undefined): [string, string] {
+  const own = `🧑 ${nickname ?? "我"}`;
+  const other = "🧑 对方";
+  return mySide === "left" ? [own, other] : [other, own];
+}
+
+// A snapshot without a round id names nothing this screen could show.
+const isTugSnapshot = (s: JsonObject) => s.kind === MODULE_CODE && str(s, "roundId", "") !== "";
+
+function fromSnapshot(s: JsonObject): Partial<TugState> {
+  const change: Partial<TugState> = {
+    solo: false,
+    roundId: str(s, "roundId", ""),
+    position: num(s, "position", 0.5),
+    mySide: str(s, "mySide", "left") === "right" ? "right" : "left",
+  };
+  // A server that says where its countdown stands lets a screen that opened late catch up.
+  if (typeof s.count === "number") change.countdown = Math.trunc(s.count);
+  return change;
+}
+
+/**
+ * The tug-of-war screen's state and handlers. The server runs the countdown, moves the flag and
+ * names the winner; this applies what it sends and forwards the taps.
+ */
+export class TugController extends MatchController<TugState, TugPorts> {
+  private closing = false;
+
+  constructor(
+    ports: TugPorts,
+    private readonly opening?: JsonObject,
+  ) {
+    super(
+      ports,
+      { code: MODULE_CODE, resync: false },
+      {
+        solo: true,
+        roundId: null,
+        position: 0.5,
+        mySide: "left",
+        myId: ports.session()?.user.id ?? null,
+        countdown: -1,
+        finished: false,
+        abandoned: false,
+        invitePending: false,
+        winnerId: NO_RESULT,
+        ownTaps: 0,
+        penalty: null,
+        ...(opening === undefined ? {} : fromSnapshot({ ...opening })),
+      },
+    );
+  }
+
+  protected handlers(): MatchHandlers {
+    return {
+      "tug.countdown": (p) => this.onCountdown(p),
+      "tug.pos": (p) => this.onPos(p),
+      "game.over": (p) => this.onGameOver(p),
+    };
+  }
+
+  protected roundId(): string | null {
+    return this.current.roundId;
+  }
+
+  protected waiting(): boolean {
+    return this.current.solo;
+  }
+
+  protected ended(): boolean {
+    return this.current.finished;
+  }
+
+  protected isOwnGame(snapshot: JsonObject): boolean {
+    return isTugSnapshot(snapshot);
+  }
+
+  protected override onOpen(): void {
+    // The counts sent while this screen's code was still loading were heard by no one.
+    const { roundId } = this.current;
+    if (this.opening !== undefined && roundId !== null) this.ports.ws.requestSnapshot(roundId);
+  }
+
+  outcome(): TugOutcome | null {
+    const s = this.current;
+    if (!s.finished) return null;
+    if (s.abandoned) return "abandoned";
+    if (s.winnerId === NO_WINNER) return "draw";
+    return s.winnerId === s.myId ? "won" : "lost";
+  }
+
+  applySnapshot(snapshot: JsonObject): void {
+    this.update(fromSnapshot(snapshot));
+  }
+
+  /** One own tap: sent as it is, and a small nudge of the flag until the server's position comes. */
+  tap(): void {
+    const s = this.current;
+    if (s.finished || s.countdown !== 0 || s.roundId === null) return;
+    this.ports.ws.sendTugTap(s.roundId);
+    this.update({
+      ownTaps: s.ownTaps + 1,
+      position: s.mySide === "left" ? s.position - TAP_NUDGE : s.position + TAP_NUDGE,
+    });
+  }
+
+  /** "返回": a second tap while the screen is leaving must not take another page with it. */
+  close(): void {
+    if (this.disposed || this.closing) return;
+    this.closing = true;
+    this.ports.ui.closeScreen();
+  }
+
+  private onCountdown(p: JsonObject): void {
+    if (this.isOwnRound(p)) this.update({ countdown: int(p, "count", 0) });
+  }
+
+  private onPos(p: JsonObject): void {
+    if (this.isOwnRound(p) && !this.current.finished) this.update({ position: num(p, "position", 0.5) });
+  }
+
+  private onGameOver(p: JsonObject): void {
+    const s = this.current;
+    if (!this.isOwnRound(p) || s.finished) return;
+    const winner = p.winnerUserId;
+    const winnerId = typeof winner === "number" ? Math.trunc(winner) : NO_WINNER;
+    const abandoned = str(p, "resultType", "") === "abandoned";
+    const lost = !abandoned && winnerId !== NO_WINNER && winnerId !== s.myId;
+    const end = obj(p, "snapshot");
+    this.update({
+      finished: true,
+      abandoned,
+      winnerId,
+      position: end && typeof end.position === "number" ? end.position : s.position,
+      penalty: lost ? this.drawCard() : null,
+    });
+  }
+
+  private drawCard(): string {
+    const i = Math.min(PENALTY_CARDS.length - 1, Math.floor(this.ports.random() * PENALTY_CARDS.length));
+    return PENALTY_CARDS[i] ?? PENALTY_CARDS[0];
+  }
+}

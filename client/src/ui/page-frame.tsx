@@ -1,0 +1,38 @@
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import type { ReactNode } from "react";
+import { ConnectionBar } from "./widgets/connection-bar.tsx";
+import { IonBackButton } from "./widgets/ionic-back-button.ts";
+
+export interface TopBarProps {
+  title: ReactNode;
+  /** What stands at the end of the bar; an empty place of the back button's width by default. */
+  end?: ReactNode;
+  toolbarClassName?: string;
+  titleClassName?: string;
+}
+
+/** The top bar of a pushed page: the back button, the title, the end slot and the connection bar. */
+export function TopBar({ title, end, toolbarClassName, titleClassName }: TopBarProps) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className={toolbarClassName}>
+        <IonButtons slot="start">
+          <IonBackButton defaultHref="" text="" />
+        </IonButtons>
+        <IonTitle className={titleClassName}>{title}</IonTitle>
+        <IonButtons slot="end">{end ?? <span className="toolbar-balance" />}</IonButtons>
+      </IonToolbar>
+      <ConnectionBar />
+    </IonHeader>
+  );
+}
+
+/** A page pushed on the navigation stack: the top bar and a scrolling body. */
+export function PageFrame({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <IonPage>
+      <TopBar title={title} />
+      <IonContent>{children}</IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,69 @@
+import { cssColor, parseThemeColor } from "../../core/theme.ts";
+
+const AVATAR_ASSETS: Record<string, string> = {
+  pebble: "assets/avatars/avatar_pebble.png",
+  quartz: "assets/avatars/avatar_quartz.png",
+};
+
+// A colour that cannot be read still has to give a visible avatar.
+const FALLBACK = { a: 0xff, r: 0x00, g: 0x7a, b: 0xff };
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The first user-perceived character, so an emoji of several code points stays whole. */
+export function firstGrapheme(text: string): string {
+  for (const { segment } of graphemes.segment(text)) return segment;
+  return "";
+}
+
+export function avatarAsset(code: string | null | undefined): string | null {
+  return (code && AVATAR_ASSETS[code]) ?? null;
+}
+
+export interface UserAvatarProps {
+  code: string | null | undefined;
+  nickname: string;
+  themeColor: string;
+  /** Radius of the circle in logical pixels. */
+  size: number;
+}
+
+export function UserAvatar({ code, nickname, themeColor, size }: UserAvatarProps) {
+  const colour = parseThemeColor(themeColor) ?? FALLBACK;
+  const asset = avatarAsset(code);
+  const diameter = size * 2;
+  const base = {
+    width: diameter,
+    height: diameter,
+    minWidth: diameter,
+    borderRadius: "50%",
+    overflow: "hidden",
+    display: "inline-flex",
+    alignItems: "center",
+    justifyContent: "center",
+  } as const;
+  if (asset) {
+    return (
+      <span className="user-avatar" style={{ ...base, background: cssColor(colour, 0.15) }}>
+        <img src={asset} alt={nickname} width={diameter} height={diameter} draggable={false} />
+      </span>
+    );
+  }
+  return (
+    <span
+      className="user-avatar"
+      role="img"
+      aria-label={nickname}
+      style={{
+        ...base,
+        background: cssColor(colour),
+        color: "#FFFFFF",
+        fontWeight: 600,
+        fontSize: 0.86 * size,
+        lineHeight: 1,
+      }}
+    >
+      {firstGrapheme(nickname)}
+    </span>
+  );
+}
