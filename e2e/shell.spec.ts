@@ -6,7 +6,8 @@ import { expect, loginAs, openPhone, test } from "./fixtures.ts";
 const snack = (page: Page) => page.locator("ion-toast .toast-message");
 
 test.describe("invitations", () => {
-  test.use({ serverOptions: { extraArgs: ["--invite-ms", "1500"] } });
+  // Any time away counts as away here, so that a reload brings the card back.
+  test.use({ serverOptions: { extraArgs: ["--invite-ms", "1500", "--just-online-ms", "1"] } });
 
   test("the partner coming online shows the card; its invitation is answered or lapses", async ({
     browser,
@@ -41,42 +42,68 @@ test.describe("invitations", () => {
   });
 });
 
-test("the partner-online card is frosted with dark letters in the dark look, and a drag is never a tap", async ({
+test.describe("the card after a reload", () => {
+  test.use({ serverOptions: { extraArgs: ["--just-online-ms", "1"] } });
+  test("the partner-online card is frosted with dark letters in the dark look, and a drag is never a tap", async ({
+    browser,
+    server,
+  }) => {
+    const watcher = await openPhone(browser, server, { colorScheme: "dark" });
+    await loginAs(watcher.page, "远舟");
+    const title = watcher.page.locator("ion-title").first();
+    await watcher.page.locator("ion-tab-button", { hasText: "倒数日" }).click();
+    await expect(title).toHaveText("倒数日");
+    const arriving = await openPhone(browser, server);
+    await loginAs(arriving.page, "青禾");
+
+    const card = watcher.page.locator(".online-toast");
+    await expect(card).toHaveCSS("transform", "matrix(1, 0, 0, 1, 0, 0)");
+    await expect(card).toHaveCSS("backdrop-filter", "blur(20px)");
+    await expect(card.locator(".online-toast-name")).toHaveCSS("color", "rgb(0, 0, 0)");
+    await expect(card.locator(".online-toast-line")).toHaveCSS("color", "rgba(0, 0, 0, 0.55)");
+
+    // Swiped up and away: the card leaves, and its tap action (open the games tab) does not run.
+    const box = await card.boundingBox();
+    if (!box) throw new Error("the card has no box");
+    const x = box.x + box.width / 3;
+    const y = box.y + box.height / 2;
+    await watcher.page.mouse.move(x, y);
+    await watcher.page.mouse.down();
+    await watcher.page.mouse.move(x, y - 40, { steps: 5 });
+    await watcher.page.mouse.up();
+    await expect(card).toHaveCount(0);
+    await expect(title).toHaveText("倒数日");
+
+    // A plain tap still opens the games tab.
+    await arriving.page.reload();
+    await expect(card).toHaveCSS("transform", "matrix(1, 0, 0, 1, 0, 0)");
+    await card.locator(".online-toast-name").click();
+    await expect(card).toHaveCount(0);
+    await expect(title).toHaveText("鹿野青庭");
+    await watcher.context.close();
+    await arriving.context.close();
+  });
+});
+
+test("a partner who reloads within a minute is back online without the just-online card", async ({
   browser,
   server,
 }) => {
-  const watcher = await openPhone(browser, server, { colorScheme: "dark" });
+  const watcher = await openPhone(browser, server);
   await loginAs(watcher.page, "远舟");
-  const title = watcher.page.locator("ion-title").first();
-  await watcher.page.locator("ion-tab-button", { hasText: "倒数日" }).click();
-  await expect(title).toHaveText("倒数日");
   const arriving = await openPhone(browser, server);
   await loginAs(arriving.page, "青禾");
-
   const card = watcher.page.locator(".online-toast");
-  await expect(card).toHaveCSS("transform", "matrix(1, 0, 0, 1, 0, 0)");
-  await expect(card).toHaveCSS("backdrop-filter", "blur(20px)");
-  await expect(card.locator(".online-toast-name")).toHaveCSS("color", "rgb(0, 0, 0)");
-  await expect(card.locator(".online-toast-line")).toHaveCSS("color", "rgba(0, 0, 0, 0.55)");
-
-  // Swiped up and away: the card leaves, and its tap action (open the games tab) does not run.
-  const box = await card.boundingBox();
-  if (!box) throw new Error("the card has no box");
-  const x = box.x + box.width / 3;
-  const y = box.y + box.height / 2;
-  await watcher.page.mouse.move(x, y);
-  await watcher.page.mouse.down();
-  await watcher.page.mouse.move(x, y - 40, { steps: 5 });
-  await watcher.page.mouse.up();
+  const status = watcher.page.locator(".status-dot");
+  // The first visit ever is an arrival; the card then goes by itself.
+  await expect(card).toContainText("上线啦");
+  await expect(card).toHaveCount(0, { timeout: 10_000 });
+  await arriving.page.close();
+  await expect(status).toHaveText("离线");
+  const again = await arriving.context.newPage();
+  await again.goto(server.url);
+  await expect(status).toHaveText("在线");
   await expect(card).toHaveCount(0);
-  await expect(title).toHaveText("倒数日");
-
-  // A plain tap still opens the games tab.
-  await arriving.page.reload();
-  await expect(card).toHaveCSS("transform", "matrix(1, 0, 0, 1, 0, 0)");
-  await card.locator(".online-toast-name").click();
-  await expect(card).toHaveCount(0);
-  await expect(title).toHaveText("鹿野青庭");
   await watcher.context.close();
   await arriving.context.close();
 });

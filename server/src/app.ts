@@ -232,6 +232,7 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db, lock: Folde
     clock,
     zone,
     nicknames: config.nicknames,
+    justOnlineAfterMs: config.timings.justOnlineAfterMs,
     notify: (update) => hub?.sendToAll("presence.update", update),
   });
   const dispatcher = new Dispatcher();

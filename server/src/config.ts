@@ -17,6 +17,8 @@ export interface GameTimings {
   drawWordMs: number;
   /** A live round whose two players have both been offline this long is abandoned. */
   offlineAbandonMs: number;
+  /** A person back after at least this long without any connection is announced as just online. */
+  justOnlineAfterMs: number;
 }
 
 export interface ServerLimits {
@@ -112,6 +114,7 @@ export const DEFAULT_TIMINGS: GameTimings = {
   tugDurationMs: 30_000,
   drawWordMs: 80_000,
   offlineAbandonMs: 10 * 60_000,
+  justOnlineAfterMs: 60_000,
 };
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -192,6 +195,7 @@ const TIMING_FLAGS: Record<string, NumericKey<GameTimings>> = {
   "tug-ms": "tugDurationMs",
   "draw-word-ms": "drawWordMs",
   "offline-abandon-ms": "offlineAbandonMs",
+  "just-online-ms": "justOnlineAfterMs",
 };
 
 const LIMIT_FLAGS: Record<string, NumericKey<ServerLimits>> = {

@@ -7,7 +7,6 @@ import { IDENTITIES, identityById, USER_IDS } from "./identities.ts";
 import { formatInstant } from "./time.ts";
 
 /** Away at least this long before coming back makes a person "just online". */
-export const JUST_ONLINE_AFTER_MS = 60_000;
 
 /**
  * How often a connected person's last-seen time is written down. A server stopped without
@@ -25,6 +24,8 @@ export interface PresenceOptions {
   clock: Clock;
   zone: { readonly timeZone: string };
   nicknames: Partial<Record<IdentityCode, string>>;
+  /** How long a person must have been away to be announced as just online. */
+  justOnlineAfterMs: number;
   /** Delivers a presence change to both people. */
   notify: (update: ServerPayloads["presence.update"]) => void;
 }
@@ -100,7 +101,7 @@ export class PresenceService {
   // person who was here seconds ago look as if they had been away.
   private wasAway(userId: UserId): boolean {
     const last = this.opts.users.lastOnlineAt(userId);
-    return last === null || this.opts.clock.now() - last >= JUST_ONLINE_AFTER_MS;
+    return last === null || this.opts.clock.now() - last >= this.opts.justOnlineAfterMs;
   }
 
   private refresh(userId: UserId): void {
