@@ -40,6 +40,10 @@ export function getWsClient(): WsClient {
   return wsClient;
 }
 
+/**
+ * The one client as a cell, for views that watch cells; controllers take `getWsClient()`.
+ * @public
+ */
 export const wsClientProvider = atom(() => getWsClient());
 
 let connectionWatch: ConnectionWatch | null = null;

@@ -80,9 +80,13 @@ export function userColor(nickname: string): string {
 }
 
 // The faded text colours follow the current look through CSS variables (theme.css), so a
-// switch between light and dark needs no re-render.
+// switch between light and dark needs no re-render. Stylesheets name the variables directly;
+// these are the same colours for inline styles.
+/** @public */
 export const textSecondary = (): string => "var(--lumora-text-secondary)";
+/** @public */
 export const textFaint = (): string => "var(--lumora-text-faint)";
+/** @public */
 export const hairline = (): string => "var(--lumora-hairline)";
 
 /** Class names of the two large filled buttons (theme.css). */
