@@ -9,6 +9,7 @@ const benches = [
   "startup.ts",
   "hub.ts",
   "http.ts",
+  "list-read.ts",
   "gomoku-moves.ts",
   "ended-snapshots.ts",
   "gomoku-latency.ts",
