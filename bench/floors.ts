@@ -341,16 +341,17 @@ async function leaks(browser: Browser, url: string) {
   try {
     const countdown = await leakPerVisit(page, async () => {
       await page.getByRole("tab", { name: "倒数日" }).click();
-      await page.getByRole("heading", { name: "倒数日" }).first().waitFor();
+      await page.getByText("还没有倒数日").waitFor();
       await page.getByRole("tab", { name: "游戏" }).click();
       await page.getByRole("button", { name: /五子棋/ }).waitFor();
     });
     const gomoku = await leakPerVisit(page, async () => {
       await page.getByRole("button", { name: /五子棋/ }).click();
       await shown(page).getByRole("button", { name: "邀请对方加入" }).waitFor();
-      await page.goBack();
-      await page.getByRole("tab", { name: "游戏" }).waitFor();
-      await page.locator(".ion-page-hidden").last().waitFor({ state: "detached" });
+      await shown(page)
+        .getByRole("button", { name: /^(back|返回)$/i })
+        .click();
+      await page.getByRole("button", { name: "邀请对方加入" }).waitFor({ state: "detached" });
     });
     return { countdown, gomoku };
   } finally {
@@ -457,7 +458,8 @@ async function main(): Promise<void> {
           add("gomoku listeners", leak.gomoku.listeners);
         }
       }
-      console.error(`run ${run + 1} of ${RUNS} done`);
+      // Kept on stderr as the runs go, so a long run that fails late still leaves its figures.
+      console.error(`run ${run + 1} of ${RUNS}: ${JSON.stringify(Object.fromEntries(figures))}`);
     }
   } finally {
     await browser.close();

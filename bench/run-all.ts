@@ -18,6 +18,7 @@ const benches = [
   "bursts.ts",
   "tug-latency.ts",
   "history.ts",
+  "floors.ts",
   "crash-writes.ts",
   "strangers.ts",
   "fuzz.ts",
