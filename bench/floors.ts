@@ -471,7 +471,7 @@ async function main(): Promise<void> {
   const get = (key: string) => figures.get(key) ?? [];
   console.log(
     `floors: ${RUNS} interleaved runs, min/median/max; starts on 1.6 Mbit/s down, 150 ms latency; ` +
-      `the minimal Ionic page's JS is ${ionicKb.toFixed(1)} KB gzip`,
+      `all the minimal Ionic page's JS chunks are ${ionicKb.toFixed(1)} KB gzip -9`,
   );
   for (const rate of CPU_RATES) {
     console.log(`-- CPU ${rate}×`);
