@@ -5,6 +5,7 @@
 //   node --import tsx bench/drawguess-latency.ts [strokes]
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright";
 import { chromiumLaunchArgs, chromiumPath } from "../e2e/chromium.ts";
 import { repoRoot, TestServer } from "../e2e/test-server.ts";
@@ -42,10 +43,11 @@ const INSTRUMENT = `
 
 type Window = { arm: (x: number, y: number) => Promise<number>; armed: unknown; lastUp: number };
 
-async function phone(browser: Browser, url: string, nickname: string): Promise<Page> {
+async function phone(browser: Browser, url: string, nickname: string, cpuRate: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   await context.addInitScript({ content: INSTRUMENT });
   const page = await context.newPage();
+  await (await context.newCDPSession(page)).send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
   await page.goto(url);
   await page.locator(".identity-card", { hasText: nickname }).click();
   await page.locator(".shell-tab-bar").waitFor();
@@ -55,9 +57,15 @@ async function phone(browser: Browser, url: string, nickname: string): Promise<P
 const screen = (page: Page) => page.locator(".draw-page:not(.ion-page-hidden)");
 const board = (page: Page) => screen(page).locator("canvas.draw-canvas");
 
-async function strokeToPaint(browser: Browser, url: string): Promise<number[]> {
-  const painter = await phone(browser, url, "青禾");
-  const guesser = await phone(browser, url, "远舟");
+/** Finger up → stroke painted on the guesser's board for each of `strokes` strokes, in ms. */
+export async function strokeToPaint(
+  browser: Browser,
+  url: string,
+  strokes = STROKES,
+  cpuRate = 1,
+): Promise<number[]> {
+  const painter = await phone(browser, url, "青禾", cpuRate);
+  const guesser = await phone(browser, url, "远舟", cpuRate);
   await painter.locator(".games-entry", { hasText: "你画我猜" }).click();
   await screen(painter).locator("ion-button", { hasText: "邀请对方加入" }).click();
   await guesser.locator(".lumora-dialog-body ion-button", { hasText: "接受" }).click();
@@ -68,7 +76,7 @@ async function strokeToPaint(browser: Browser, url: string): Promise<number[]> {
   if (!painterBox || !guesserBox) throw new Error("board not shown");
 
   const samples: number[] = [];
-  for (let i = 0; i < STROKES; i++) {
+  for (let i = 0; i < strokes; i++) {
     const row = i % ROWS;
     if (i > 0 && row === 0) {
       await screen(painter).locator('ion-button[title="清空"]').click();
@@ -96,6 +104,8 @@ async function strokeToPaint(browser: Browser, url: string): Promise<number[]> {
     const liftedAt = await painter.evaluate(() => (window as unknown as Window).lastUp);
     samples.push(paintedAt - liftedAt);
   }
+  await painter.context().close();
+  await guesser.context().close();
   return samples;
 }
 
@@ -135,4 +145,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// Also the source of the floor benchmark's strokes, which must not run this one.
+if (fileURLToPath(import.meta.url) === process.argv[1]) await main();

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright";
 import { chromiumLaunchArgs, chromiumPath } from "../e2e/chromium.ts";
 import { repoRoot, TestServer } from "../e2e/test-server.ts";
@@ -65,14 +66,20 @@ async function startMatch(a: Page, b: Page): Promise<{ black: Page; white: Page 
   return colour === "执黑" ? { black: a, white: b } : { black: b, white: a };
 }
 
-async function tapToPaint(browser: Browser, url: string, cpuRate: number): Promise<number[]> {
+/** Tap → stone painted on the other phone for each of `moves` moves of one round, in ms. */
+export async function tapToPaint(
+  browser: Browser,
+  url: string,
+  cpuRate: number,
+  moves = MOVES,
+): Promise<number[]> {
   const [a, b] = [await phone(browser, url, "青禾", cpuRate), await phone(browser, url, "远舟", cpuRate)];
   const { black, white } = await startMatch(a, b);
   const box = await board(black).boundingBox();
   if (!box) throw new Error("board not shown");
   const cell = box.width / SIZE;
   const samples: number[] = [];
-  for (const [i, [x, y]] of drawlessMoves(MOVES).entries()) {
+  for (const [i, [x, y]] of drawlessMoves(moves).entries()) {
     const mover = i % 2 === 0 ? black : white;
     const other = i % 2 === 0 ? white : black;
     await topState(mover).filter({ hasText: "轮到你了" }).waitFor();
@@ -136,4 +143,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// Also the source of the floor benchmark's taps, which must not run this one.
+if (fileURLToPath(import.meta.url) === process.argv[1]) await main();
