@@ -2,10 +2,10 @@ import type { CellValue, TableDump } from "./db/backup-repo.ts";
 import { NOTICE_TYPES } from "./db/notices-repo.ts";
 import { PUSH_KINDS } from "./db/push-repo.ts";
 import { readStoredState } from "./games/drawguess/round.ts";
-import { readStroke, WORD_COUNT } from "./games/drawguess/rules.ts";
+import { readStroke, STROKE_LIMITS, WORD_COUNT } from "./games/drawguess/rules.ts";
 import { applyGomoku, type GomokuState, newGomoku } from "./games/gomoku/rules.ts";
 import { questionById } from "./games/quiz/bank.ts";
-import { QUIZ_SET_SIZE } from "./games/quiz/quiz.ts";
+import { QUIZ_MAX_OPEN_SETS, QUIZ_SET_SIZE } from "./games/quiz/quiz.ts";
 import { isGameCode } from "./games/registry.ts";
 import { IDENTITIES, isUserId, type UserId } from "./identities.ts";
 import { acceptableEndpoint } from "./push/endpoint.ts";
@@ -430,21 +430,33 @@ export const TABLE_RULES: Record<string, TableCheck> = {
     const drawRounds = new Set(
       (all.get("rounds") ?? []).filter((r) => r.game === "drawguess").map((r) => String(r.id)),
     );
+    // A word's drawing is held to the caps a live painter meets, so a restored round loads and
+    // sends no more than a live one could.
+    const perWord = new Map<string, { strokes: number; points: number }>();
     eachRow((row) => {
       if (!drawRounds.has(text(row, "round_id"))) fail("不属于任何一局你画我猜");
-      int(row, "word_idx", 0, WORD_COUNT - 1);
+      const word = int(row, "word_idx", 0, WORD_COUNT - 1);
       int(row, "seq", 0);
       // The same check a stroke passes when it is drawn.
-      if (!readStroke(row.color, row.width, strokePoints(json(row, "points")))) fail("不是一笔有效的笔画");
+      const stroke = readStroke(row.color, row.width, strokePoints(json(row, "points")));
+      if (!stroke) return fail("不是一笔有效的笔画");
       instant(row, "drawn_at");
+      const key = `${String(row.round_id)}/${word}`;
+      const held = perWord.get(key) ?? { strokes: 0, points: 0 };
+      held.strokes += 1;
+      held.points += stroke.points.length;
+      perWord.set(key, held);
+      if (held.strokes > STROKE_LIMITS.maxStrokesPerWord || held.points > STROKE_LIMITS.maxPointsPerWord)
+        fail("使这个词的画超过了画板能容纳的笔画");
     })(rows, all);
   },
   quiz_sets: (rows, all) => {
-    // Only the newest set may still be open: the pair has one current set.
-    const newest = Math.max(0, ...rows.map((r) => Number(r.seq)));
+    // The one waiting may run a few sets ahead of the partner, never more.
+    let open = 0;
     eachRow((row) => {
       checkQuizSetRow(row);
-      if (row.revealed_at === null && Number(row.seq) !== newest) fail("是第二组未揭晓的题目");
+      if (row.revealed_at === null && ++open > QUIZ_MAX_OPEN_SETS)
+        fail(`使未揭晓的题目超过 ${QUIZ_MAX_OPEN_SETS} 组`);
     })(rows, all);
   },
   notices: eachRow((row) => {

@@ -660,6 +660,33 @@ describe("an import the server could not serve", () => {
       /表 drawguess_strokes 的第 1 行不是一笔有效的笔画/,
     ],
     [
+      "a word drawn with more strokes than the board holds",
+      (b) => {
+        addRow(b, "rounds", {
+          id: "r-draw",
+          game: "drawguess",
+          status: "playing",
+          inviter_id: 1,
+          invitee_id: 2,
+          state: drawState(),
+          started_at: T,
+          updated_at: T,
+        });
+        for (let seq = 1; seq <= 501; seq++)
+          addRow(b, "drawguess_strokes", {
+            round_id: "r-draw",
+            word_idx: 0,
+            seq,
+            color: "#000000",
+            width: 4,
+            points: JSON.stringify([[0.5, 0.5]]),
+            drawn_at: T,
+          });
+        return b;
+      },
+      /表 drawguess_strokes 的第 501 行使这个词的画超过了画板能容纳的笔画/,
+    ],
+    [
       "a live draw round with an empty state",
       (b) => addRow(b, "rounds", liveRound("r-draw", "drawguess", "{}")),
       /表 rounds 的第 1 行的 state 不是一局你画我猜能读懂的状态/,
@@ -706,9 +733,9 @@ describe("an import the server could not serve", () => {
       /表 tokens 的第 1 行的设备未获准以这个身份登录/,
     ],
     [
-      "two open quiz sets",
+      "more open quiz sets than the one waiting may run ahead",
       (b) => {
-        for (const seq of [1, 2])
+        for (const seq of [1, 2, 3, 4])
           addRow(b, "quiz_sets", {
             seq,
             id: `q${seq}`,
@@ -717,7 +744,7 @@ describe("an import the server could not serve", () => {
           });
         return b;
       },
-      /表 quiz_sets 的第 1 行是第二组未揭晓的题目/,
+      /表 quiz_sets 的第 4 行使未揭晓的题目超过 3 组/,
     ],
     [
       "a quiz set of unknown questions",
