@@ -110,7 +110,7 @@ export function MatchFrame({
 function PartnerAwayBar() {
   if (!useAtomValue(partnerAwayProvider)) return null;
   return (
-    <div className="connection-bar partner-away-bar" role="status">
+    <div className="partner-away-bar" role="status">
       {PARTNER_AWAY}
     </div>
   );
