@@ -239,8 +239,9 @@ describe.each(GAMES)("the %s screen", (_name, game) => {
       ],
     ];
     let asked = 0;
-    const { match, emit } = setup(game, undefined, async () => answers[asked++] ?? []);
+    const { match, store, emit } = setup(game, undefined, async () => answers[asked++] ?? []);
     await settle();
+    expect(store.get(partnerAwayProvider)).toBe(true);
     expect([asked, match.current.partnerAway]).toEqual([1, true]);
     await emit("auth.ok", { userId: ME });
     await settle();
@@ -255,9 +256,16 @@ describe.each(GAMES)("the %s screen", (_name, game) => {
     await settle();
     expect(match.current.partnerAway).toBe(true);
 
+    // Nor does a screen show what an earlier one heard before it knows.
     const failing = setup(game, undefined, () => Promise.reject(new Error("断网")));
     await settle();
     expect(failing.match.current.partnerAway ?? false).toBe(false);
+    const before = createStore();
+    before.set(partnerAwayProvider, true);
+    const later = game.open({ ws: new AnyWs(), ui: new AnyUi(), store: before }, undefined);
+    later.initState();
+    shown.push(later);
+    expect(before.get(partnerAwayProvider)).toBe(false);
   });
 
   it(`asks ${game.resync ? "once" : "never"} for a snapshot after refusals`, async () => {

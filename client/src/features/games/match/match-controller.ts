@@ -144,6 +144,8 @@ export abstract class MatchController<
   protected override onInit(): void {
     this.ports.store.set(openedModuleProvider, this.options.code);
     this.onDispose(this.ports.ws.events.subscribe((e) => this.onEvent(e)));
+    // What an earlier screen heard may be stale by now; nothing is shown until this one knows.
+    this.ports.store.set(partnerAwayProvider, false);
     this.readPresence();
     this.onOpen();
   }
