@@ -213,6 +213,12 @@ test("a round left with back comes back, a phone cut off sees the real end, and 
   await shoot(qinghe, screenPath(testInfo, "tug-partner-away-light"));
   await qinghe.emulateMedia({ colorScheme: "dark" });
   await shoot(qinghe, screenPath(testInfo, "tug-partner-away-dark"));
+  await qinghe.setViewportSize({ width: 844, height: 390 });
+  for (const part of [".partner-away-bar", ".tug-pad-seconds", ".tug-flag"]) {
+    await expect(screen(qinghe).locator(part)).toBeInViewport({ ratio: 1 });
+  }
+  await shoot(qinghe, screenPath(testInfo, "tug-partner-away-landscape-dark"));
+  await qinghe.setViewportSize({ width: 390, height: 844 });
   await qinghe.emulateMedia({ colorScheme: "light" });
   await tapUntil(qinghe, screen(qinghe).getByText("旗子到对方阵地了！"));
 
@@ -222,6 +228,12 @@ test("a round left with back comes back, a phone cut off sees the real end, and 
   await expect(title(yuanzhou)).toHaveText("红线拔河 · 对方赢了");
   await expect(away).toHaveCount(0);
   await shoot(yuanzhou, screenPath(testInfo, "tug-end-after-reconnect-light"));
+  await yuanzhou.setViewportSize({ width: 360, height: 640 });
+  for (const part of [".tug-result-card", ".tug-penalty", ".tug-result-panel ion-button"]) {
+    for (const shown of await screen(yuanzhou).locator(part).all())
+      await expect(shown).toBeInViewport({ ratio: 1 });
+  }
+  await shoot(yuanzhou, screenPath(testInfo, "tug-end-small-light"));
 
   // 再来一把 starts a new round on both phones.
   const rematch = screen(qinghe).locator("ion-button", { hasText: "再来一把" });
