@@ -145,7 +145,13 @@ function stateText(c: GomokuController, s: GomokuState, waiting: string): { text
 
 function TopInfo({ c, s, small }: LayoutProps & { small?: boolean }) {
   // A partner who is away makes no move: waiting for one would mislead.
-  const waiting = s.partnerAway ? "对方已离线" : small ? "等待对方…" : "等待对方落子…";
+  const waiting = s.partnerAway
+    ? small
+      ? "对方已离线"
+      : "对方已离线，等待重连…"
+    : small
+      ? "等待对方…"
+      : "等待对方落子…";
   const st = stateText(c, s, waiting);
   return (
     <div className={small ? "gomoku-top-info gomoku-top-info-short" : "gomoku-top-info"}>
