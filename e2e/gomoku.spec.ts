@@ -195,6 +195,34 @@ test("a round left with back is reopened from the lobby, and the next round afte
   await play(next.black, next.white, [[7, 7]]);
 });
 
+test("a partner who drops out is shown on the match screen instead of a wait for a move", async ({
+  browser,
+  server,
+}, testInfo) => {
+  const qinghe = await login(browser, server, "青禾");
+  const yuanzhou = await login(browser, server, "远舟");
+  const { black, white } = await startMatch(qinghe, yuanzhou);
+  const state = screen(white.page).locator(".gomoku-state");
+  await expect(state).toHaveText("等待对方落子…");
+
+  await black.page.context().close();
+  const away = screen(white.page).locator(".partner-away-bar");
+  await expect(away).toHaveText("对方已离线");
+  await expect(state).toHaveText("对方已离线，等待重连…");
+  for (const look of ["light", "dark"] as const) {
+    await white.page.emulateMedia({ colorScheme: look });
+    await shoot(white.page, `${testInfo.project.outputDir}/screens/gomoku-partner-away-${look}.png`);
+  }
+
+  // Back on a phone of its own, the partner is in the round again: the login opens it.
+  const back = await openPhone(browser, server);
+  await back.page.locator(".identity-card", { hasText: black.name }).click();
+  await expect(screen(back.page).locator(".gomoku-state")).toHaveText("轮到你了");
+  await expect(away).toHaveCount(0);
+  await expect(state).toHaveText("等待对方落子…");
+  await expect(white.page.locator("ion-toast .toast-message")).toHaveText("对方已上线");
+});
+
 test("the lobby's partner card follows the partner's presence", async ({ browser, server }) => {
   const qinghe = await login(browser, server, "青禾");
   const card = qinghe.page.locator(".counterpart-card");

@@ -95,11 +95,9 @@ test("the browser's back answers an invitation as no, as the system back does", 
   await invitee.page.goBack();
   await expect(dialog).toHaveCount(0);
   await expect(invitee.page.locator(".shell-tab-bar")).toBeVisible();
-  // The inviter's screen stops waiting once the refusal is in.
+  // The inviter's screen stops waiting once the refusal is in, and says so.
   await expect(waiting).toHaveCount(0);
-  await expect(
-    inviter.page.locator(".gomoku-page span", { hasText: /^等待对手加入后开始对局$/ }),
-  ).toBeVisible();
+  await expect(inviter.page.locator(".gomoku-page span", { hasText: /^对方拒绝了邀请$/ })).toBeVisible();
   await inviter.context.close();
   await invitee.context.close();
 });

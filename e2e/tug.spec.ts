@@ -1,7 +1,7 @@
 // Tug of war between two phones against a real server: the invitation from the lobby, the
 // countdown, a tapping race that one side wins, the penalty card, and a round that a server
 // crash leaves without a result. Screens of every view are saved in both looks.
-import type { Browser, Locator, Page, TestInfo } from "@playwright/test";
+import type { Browser, Locator, Page, TestInfo, WebSocketRoute } from "@playwright/test";
 import { dialog, expect, loginAs, openPhone, screenPath, shoot, type TestServer, test } from "./fixtures.ts";
 
 type Look = "light" | "dark";
@@ -10,6 +10,8 @@ type Look = "light" | "dark";
 const screen = (page: Page): Locator => page.locator(".tug-page:not(.ion-page-hidden)");
 const title = (page: Page): Locator => screen(page).locator("ion-title");
 const pad = (page: Page): Locator => screen(page).locator(".tug-pad");
+/** The pad's main line, without the seconds left under it. */
+const padText = (page: Page): Locator => pad(page).locator(".tug-pad-text");
 
 async function phone(browser: Browser, server: TestServer, name: string, colorScheme: Look): Promise<Page> {
   const { page } = await openPhone(browser, server, { colorScheme });
@@ -65,7 +67,7 @@ for (const look of ["light", "dark"] as const) {
     await startRound(qinghe, yuanzhou, testInfo, look);
 
     for (const page of [qinghe, yuanzhou]) {
-      await expect(pad(page)).toHaveText("准备中…");
+      await expect(padText(page)).toHaveText("准备中…");
       await expect(title(page)).toHaveText("红线拔河 · 0 次");
     }
     await expect(screen(qinghe).locator(".tug-side")).toHaveText(["🧑 青禾", "🧑 对方"]);
@@ -73,9 +75,12 @@ for (const look of ["light", "dark"] as const) {
     await shoot(yuanzhou, screenPath(testInfo, `tug-ready-${look}`));
     // A tap before 0 is not counted.
     await pad(yuanzhou).tap();
-    for (const page of [qinghe, yuanzhou]) await expect(pad(page)).toHaveText(/^[123]$/);
+    for (const page of [qinghe, yuanzhou]) await expect(padText(page)).toHaveText(/^[123]$/);
     await shoot(qinghe, screenPath(testInfo, `tug-countdown-${look}`));
-    for (const page of [qinghe, yuanzhou]) await expect(pad(page)).toHaveText("疯狂点按！");
+    for (const page of [qinghe, yuanzhou]) {
+      await expect(padText(page)).toHaveText("疯狂点按！");
+      await expect(pad(page).locator(".tug-pad-seconds")).toHaveText(/^还剩 \d+ 秒$/);
+    }
     await expect(title(yuanzhou)).toHaveText("红线拔河 · 0 次");
 
     // 远舟 taps a few times, two of them with two fingers at once; 青禾 then taps far more.
@@ -109,7 +114,9 @@ for (const look of ["light", "dark"] as const) {
     // Held sideways, the card, the result and the way back all still fit.
     await yuanzhou.setViewportSize({ width: 844, height: 390 });
     for (const part of [".tug-result-card", ".tug-penalty", ".tug-result-panel ion-button"]) {
-      await expect(screen(yuanzhou).locator(part)).toBeInViewport({ ratio: 1 });
+      for (const shown of await screen(yuanzhou).locator(part).all()) {
+        await expect(shown).toBeInViewport({ ratio: 1 });
+      }
     }
     await shoot(yuanzhou, screenPath(testInfo, `tug-lost-landscape-${look}`));
     await yuanzhou.setViewportSize({ width: 390, height: 844 });
@@ -139,6 +146,106 @@ for (const look of ["light", "dark"] as const) {
     await shoot(yuanzhou, screenPath(testInfo, `stats-tug-landscape-${look}`));
   });
 }
+
+/** Taps as fast as the server takes them until `until` shows. */
+async function tapUntil(page: Page, until: Locator): Promise<void> {
+  const box = await pad(page).boundingBox();
+  if (!box) throw new Error("pad not shown");
+  await expect(async () => {
+    for (let i = 0; i < 10; i++) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(until).toBeVisible({ timeout: 100 });
+  }).toPass({ timeout: 25_000, intervals: [0] });
+}
+
+test("a round left with back comes back, a phone cut off sees the real end, and the rematch starts anew", async ({
+  browser,
+  server,
+}, testInfo) => {
+  test.setTimeout(150_000);
+  const qinghe = await phone(browser, server, "青禾", "light");
+  // 远舟's socket runs through a route that the test can cut and keep cut.
+  const context = await browser.newContext({ colorScheme: "light" });
+  let blocked = false;
+  const open = new Set<WebSocketRoute>();
+  await context.routeWebSocket(/\/ws$/, (ws) => {
+    if (blocked) {
+      void ws.close();
+      return;
+    }
+    ws.connectToServer();
+    open.add(ws);
+  });
+  const yuanzhou = await context.newPage();
+  await yuanzhou.goto(server.url);
+  await loginAs(yuanzhou, "远舟");
+
+  // A declined invitation is said on the waiting line.
+  await qinghe.locator(".games-entry", { hasText: "红线拔河" }).click();
+  const invite = screen(qinghe).locator("ion-button", { hasText: "邀请对方加入" });
+  await invite.click();
+  await dialog(yuanzhou, "青禾 邀请你").locator("ion-button", { hasText: "拒绝" }).click();
+  await expect(screen(qinghe).locator(".tug-invite-hint")).toHaveText("对方拒绝了邀请");
+  await expect(invite).not.toHaveAttribute("disabled");
+  await shoot(qinghe, screenPath(testInfo, "tug-declined-light"));
+
+  await invite.click();
+  await dialog(yuanzhou, "青禾 邀请你").locator("ion-button", { hasText: "接受" }).click();
+  for (const page of [qinghe, yuanzhou]) await expect(padText(page)).toHaveText("疯狂点按！");
+
+  // Back to the lobby and into the game again: the round that runs on, not the waiting screen.
+  await screen(yuanzhou).locator("ion-back-button").click();
+  await expect(screen(yuanzhou)).toHaveCount(0);
+  await yuanzhou.locator(".games-entry", { hasText: "红线拔河" }).click();
+  await expect(padText(yuanzhou)).toHaveText("疯狂点按！");
+  await expect(title(yuanzhou)).toHaveText("红线拔河 · 0 次");
+  await pad(yuanzhou).tap();
+  await expect(title(yuanzhou)).toHaveText("红线拔河 · 1 次");
+
+  // Cut off, 远舟's taps go nowhere, and 青禾 sees the partner away.
+  blocked = true;
+  for (const ws of open) await ws.close();
+  open.clear();
+  await expect(padText(yuanzhou)).toHaveText("连接中断，等待重连…");
+  await pad(yuanzhou).tap();
+  await expect(title(yuanzhou)).toHaveText("红线拔河 · 1 次");
+  const away = screen(qinghe).locator(".partner-away-bar");
+  await expect(away).toHaveText("对方已离线");
+  await shoot(qinghe, screenPath(testInfo, "tug-partner-away-light"));
+  await qinghe.emulateMedia({ colorScheme: "dark" });
+  await shoot(qinghe, screenPath(testInfo, "tug-partner-away-dark"));
+  await qinghe.setViewportSize({ width: 844, height: 390 });
+  for (const part of [".partner-away-bar", ".tug-pad-seconds", ".tug-flag"]) {
+    await expect(screen(qinghe).locator(part)).toBeInViewport({ ratio: 1 });
+  }
+  await shoot(qinghe, screenPath(testInfo, "tug-partner-away-landscape-dark"));
+  await qinghe.setViewportSize({ width: 390, height: 844 });
+  await qinghe.emulateMedia({ colorScheme: "light" });
+  await tapUntil(qinghe, screen(qinghe).getByText("旗子到对方阵地了！"));
+
+  // Back online, 远舟 is shown the end that came while it was away.
+  blocked = false;
+  await expect(screen(yuanzhou).getByText("被拉过去了…")).toBeVisible({ timeout: 15_000 });
+  await expect(title(yuanzhou)).toHaveText("红线拔河 · 对方赢了");
+  await expect(away).toHaveCount(0);
+  await shoot(yuanzhou, screenPath(testInfo, "tug-end-after-reconnect-light"));
+  await yuanzhou.setViewportSize({ width: 360, height: 640 });
+  for (const part of [".tug-result-card", ".tug-penalty", ".tug-result-panel ion-button"]) {
+    for (const shown of await screen(yuanzhou).locator(part).all())
+      await expect(shown).toBeInViewport({ ratio: 1 });
+  }
+  await shoot(yuanzhou, screenPath(testInfo, "tug-end-small-light"));
+
+  // 再来一把 starts a new round on both phones.
+  const rematch = screen(qinghe).locator("ion-button", { hasText: "再来一把" });
+  await rematch.click();
+  await expect(rematch).toHaveAttribute("disabled");
+  await dialog(yuanzhou, "青禾 邀请你").locator("ion-button", { hasText: "接受" }).click();
+  for (const page of [qinghe, yuanzhou]) {
+    await expect(title(page)).toHaveText("红线拔河 · 0 次");
+    await expect(screen(page).locator(".tug-result-overlay")).toHaveCount(0);
+  }
+  await context.close();
+});
 
 test("a tug screen whose code fails to download shows its title, the reason and a retry", async ({
   browser,

@@ -118,6 +118,8 @@ export interface TugSnapshot {
   status?: RoundStatus;
   winnerUserId?: number | null;
   resultType?: ResultType | null;
+  /** While tapping is open: how long it stays open, from when the snapshot was made. */
+  remainingMs?: number;
 }
 
 export interface DrawGuessSnapshot {
@@ -177,7 +179,8 @@ export interface ServerPayloads {
       position?: number;
     };
   };
-  "tug.countdown": { roundId: string; count: number };
+  /** `remainingMs` comes with the count of 0: how long tapping stays open. */
+  "tug.countdown": { roundId: string; count: number; remainingMs?: number };
   "tug.pos": { roundId: string; position: number };
   "stroke.added": { roundId: string } & Stroke;
   "board.updated": { roundId: string; action: "undo" | "clear" };

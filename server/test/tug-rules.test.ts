@@ -73,7 +73,7 @@ describe("the countdown", () => {
       [1000, { roundId: "r1", count: 3 }],
       [2000, { roundId: "r1", count: 2 }],
       [3000, { roundId: "r1", count: 1 }],
-      [4000, { roundId: "r1", count: 0 }],
+      [4000, { roundId: "r1", count: 0, remainingMs: DURATION - lateBy }],
     ]);
     expect(state.phase).toBe("tapping");
     expect(state.endsAt).toBe(OPEN + DURATION);
@@ -82,14 +82,25 @@ describe("the countdown", () => {
   it("tells a late snapshot where the countdown stands", () => {
     const before = run([], T0).state;
     const during = run([], T0 + 2 * STEP).state;
-    expect([tugSnapshot(before, LEFT).count, tugSnapshot(during, RIGHT).count]).toEqual([-1, 2]);
-    expect(tugSnapshot(during, RIGHT)).toMatchObject({
+    const at = T0 + 2 * STEP;
+    expect([tugSnapshot(before, LEFT, T0).count, tugSnapshot(during, RIGHT, at).count]).toEqual([-1, 2]);
+    expect(tugSnapshot(during, RIGHT, at)).toMatchObject({
       kind: "tug",
       roundId: "r1",
       position: 0.5,
       mySide: "right",
     });
-    expect(tugSnapshot(during, LEFT).mySide).toBe("left");
+    expect(tugSnapshot(during, LEFT, at).mySide).toBe("left");
+  });
+
+  it("tells a snapshot taken while tapping how long tapping stays open, and nothing before or after", () => {
+    const at = OPEN + 12_500;
+    const snap = (until: number, now: number) => tugSnapshot(run([], until).state, LEFT, now).remainingMs;
+    expect([snap(T0 + STEP, T0 + STEP), snap(at, at), snap(OPEN + DURATION, OPEN + DURATION)]).toEqual([
+      undefined,
+      DURATION - 12_500,
+      undefined,
+    ]);
   });
 });
 

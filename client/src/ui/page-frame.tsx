@@ -9,10 +9,12 @@ export interface TopBarProps {
   end?: ReactNode;
   toolbarClassName?: string;
   titleClassName?: string;
+  /** A line of the page's own under the connection bar. */
+  below?: ReactNode;
 }
 
 /** The top bar of a pushed page: the back button, the title, the end slot and the connection bar. */
-export function TopBar({ title, end, toolbarClassName, titleClassName }: TopBarProps) {
+export function TopBar({ title, end, toolbarClassName, titleClassName, below }: TopBarProps) {
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar className={toolbarClassName}>
@@ -23,6 +25,7 @@ export function TopBar({ title, end, toolbarClassName, titleClassName }: TopBarP
         <IonButtons slot="end">{end ?? <span className="toolbar-balance" />}</IonButtons>
       </IonToolbar>
       <ConnectionBar />
+      {below}
     </IonHeader>
   );
 }

@@ -59,7 +59,7 @@ export class TugRound implements GameRound {
   }
 
   snapshotFor(userId: UserId): TugSnapshot {
-    return tugSnapshot(this.state, userId);
+    return tugSnapshot(this.state, userId, this.deps.clock.now());
   }
 
   tap(by: UserId): ActionResult {

@@ -1,4 +1,4 @@
-import type { ResultType, TugSnapshot } from "@lumora/protocol";
+import type { ResultType, ServerPayloads, TugSnapshot } from "@lumora/protocol";
 import type { UserId } from "../../identities.ts";
 import { type Outbound, ROUND_MSG } from "../answers.ts";
 
@@ -151,12 +151,10 @@ function wake(s: TugState, now: number): TugStep {
       nextCountAt: open ? null : s.nextCountAt + s.timings.countdownStepMs,
       endsAt: open ? s.nextCountAt + s.timings.durationMs : null,
     };
-    return {
-      ok: true,
-      accepted: false,
-      state,
-      out: [{ to: players(s), type: "tug.countdown", payload: { roundId: s.roundId, count } }],
-    };
+    const payload: ServerPayloads["tug.countdown"] = { roundId: s.roundId, count };
+    // The phones show the seconds left; a late timer has already used some of them.
+    if (state.endsAt !== null) payload.remainingMs = Math.max(0, state.endsAt - now);
+    return { ok: true, accepted: false, state, out: [{ to: players(s), type: "tug.countdown", payload }] };
   }
   if (s.endsAt !== null && now >= s.endsAt) return timeUp(s);
   return flush(s, now, false);
@@ -226,8 +224,8 @@ export function applyTug(s: TugState, action: TugAction, now: number): TugStep {
   }
 }
 
-export function tugSnapshot(s: TugState, userId: UserId): TugSnapshot {
-  return {
+export function tugSnapshot(s: TugState, userId: UserId, now: number): TugSnapshot {
+  const snapshot: TugSnapshot = {
     kind: "tug",
     roundId: s.roundId,
     position: positionOf(s.steps),
@@ -237,6 +235,9 @@ export function tugSnapshot(s: TugState, userId: UserId): TugSnapshot {
     winnerUserId: s.winnerUserId,
     resultType: s.resultType,
   };
+  // Relative, so that a phone whose clock is off still counts down the seconds that are left.
+  if (s.phase === "tapping" && s.endsAt !== null) snapshot.remainingMs = Math.max(0, s.endsAt - now);
+  return snapshot;
 }
 
 /**

@@ -7,7 +7,7 @@ import type { ReactNode } from "react";
 import { AppWindowSize, useAppWindowSize, WidthClass } from "../../../core/breakpoints.ts";
 import { realClock } from "../../../core/platform/clock.ts";
 import type { JsonObject } from "../../../core/protocol.ts";
-import { getWsClient } from "../../../core/services.ts";
+import { getWsClient, newApiClient } from "../../../core/services.ts";
 import { currentSession, sessionProvider } from "../../../core/session.ts";
 import { appStore } from "../../../core/store.ts";
 import { ConfirmDialog } from "../../../ui/confirm-dialog.tsx";
@@ -82,6 +82,7 @@ function useGomoku(snapshot: JsonObject | undefined): [GomokuController, GomokuS
           dialogs: setup.dialogs,
           windowSize: () => AppWindowSize.of(window.innerWidth, window.innerHeight),
           clock: realClock,
+          pair: () => newApiClient().pair(),
           log: (line) => console.debug(line),
         },
         snapshot,
@@ -129,6 +130,7 @@ function WaitingLayout({ c, s }: LayoutProps) {
         game="gomoku"
         pending={s.invitePending}
         idle="等待对手加入后开始对局"
+        answer={s.inviteAnswer}
         icon={hourglassOutline}
         onInvite={() => c.invite()}
       />
@@ -142,7 +144,15 @@ function stateText(c: GomokuController, s: GomokuState, waiting: string): { text
 }
 
 function TopInfo({ c, s, small }: LayoutProps & { small?: boolean }) {
-  const st = stateText(c, s, small ? "等待对方…" : "等待对方落子…");
+  // A partner who is away makes no move: waiting for one would mislead.
+  const waiting = s.partnerAway
+    ? small
+      ? "对方已离线"
+      : "对方已离线，等待重连…"
+    : small
+      ? "等待对方…"
+      : "等待对方落子…";
+  const st = stateText(c, s, waiting);
   return (
     <div className={small ? "gomoku-top-info gomoku-top-info-short" : "gomoku-top-info"}>
       <span className="gomoku-colour">{s.myColor === "black" ? "执黑" : "执白"}</span>

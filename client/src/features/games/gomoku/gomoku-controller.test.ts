@@ -491,6 +491,9 @@ describe("the end of a round", () => {
     expect(ws.sent).toEqual([["invite.send", "gomoku"]]);
     expect(ui.snacks).toEqual(["已发起再战邀请，等待对方响应…"]);
     expect(state().status).toBe("finished");
+    void controller.rematch();
+    controller.onEvent(env("invite.result", { status: "expired" }));
+    expect([ws.sent.length, ui.snacks.at(-1), state().invitePending]).toEqual([1, "邀请已过期", false]);
   });
 });
 

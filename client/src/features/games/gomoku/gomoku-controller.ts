@@ -220,8 +220,8 @@ export class GomokuController extends MatchController<GomokuState, GomokuPorts> 
       const yes = await this.ports.ui.confirmRematch();
       if (!yes || this.disposed) return;
     }
-    this.acting().sendInvite(MODULE_CODE);
-    this.snack(TEXT.rematchSent);
+    // As the waiting screen's invitation: one at a time, and the inviter hears how it ended.
+    this.sendInvitation(TEXT.rematchSent);
   }
 
   async onResign(): Promise<void> {

@@ -1,17 +1,18 @@
 // What every live match screen shares: it holds its game's slot while shown, sends one
 // invitation under one flag until it is answered, gives way to a newer round only once its own
-// has ended, and (where its game resyncs) asks once for a snapshot after refusals.
+// has ended, (where its game resyncs) asks once for a snapshot after refusals, tells the inviter
+// how an invitation ended, and follows whether the partner is away.
 import { createStore } from "jotai";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppWindowSize } from "../../../core/breakpoints.ts";
 import { realClock } from "../../../core/platform/clock.ts";
 import type { JsonObject } from "../../../core/protocol.ts";
 import { settle } from "../../../core/screen-test-support.ts";
-import { openedModuleProvider } from "../../../core/shell-state.ts";
+import { openedModuleProvider, partnerAwayProvider } from "../../../core/shell-state.ts";
 import { DrawGameController } from "../draw/draw-game-controller.ts";
 import { GomokuController } from "../gomoku/gomoku-controller.ts";
 import { TugController } from "../tug/tug-controller.ts";
-import { INVITE_SENT, type MatchState } from "./match-controller.ts";
+import { INVITE_SENT, type MatchState, PARTNER_AWAY, PARTNER_BACK } from "./match-controller.ts";
 import { env, FakeMatchUi, FakeMatchWs, ME, mySession, PARTNER } from "./match-test-support.ts";
 import type { ResultChoice } from "./result-choice.ts";
 
@@ -53,6 +54,7 @@ interface Ports {
   ws: AnyWs;
   ui: AnyUi;
   store: ReturnType<typeof createStore>;
+  pair?: () => Promise<unknown[]>;
 }
 
 interface Game {
@@ -96,7 +98,7 @@ const GAMES: [string, Game][] = [
     "tug",
     {
       code: "tug",
-      open: (p, s) => new TugController({ ...common(p), random: () => 0 }, s),
+      open: (p, s) => new TugController({ ...common(p), random: () => 0, clock: realClock }, s),
       snapshot: (roundId) => ({ kind: "tug", roundId, position: 0.5, mySide: "left" }),
       resync: false,
     },
@@ -130,8 +132,8 @@ afterEach(() => {
   shown = [];
 });
 
-function setup(game: Game, snapshot?: JsonObject) {
-  const ports: Ports = { ws: new AnyWs(), ui: new AnyUi(), store: createStore() };
+function setup(game: Game, snapshot?: JsonObject, pair?: () => Promise<unknown[]>) {
+  const ports: Ports = { ws: new AnyWs(), ui: new AnyUi(), store: createStore(), pair };
   const match = game.open(ports, snapshot);
   match.initState();
   shown.push(match);
@@ -180,6 +182,90 @@ describe.each(GAMES)("the %s screen", (_name, game) => {
     await ended.emit("game.snapshot", { kind: "chess", roundId: "r3" });
     await ended.emit("game.snapshot", game.snapshot("r2"));
     expect(ended.ui.replacedWith).toEqual([game.snapshot("r2")]);
+  });
+
+  it.each([
+    ["rejected", "对方拒绝了邀请"],
+    ["expired", "邀请已过期"],
+  ])("tells the inviter of an invitation %s, until the next one goes out", async (status, text) => {
+    const { match, ui, emit } = setup(game);
+    match.invite();
+    await emit("invite.result", { status: "sent" });
+    await emit("invite.result", { status });
+    expect([match.current.invitePending, match.current.inviteAnswer, snackTexts(ui)]).toEqual([
+      false,
+      text,
+      [INVITE_SENT, text],
+    ]);
+    await emit("invite.result", { status });
+    match.invite();
+    expect([match.current.inviteAnswer, snackTexts(ui).length]).toEqual([null, 3]);
+  });
+
+  it("says the partner is away when an invitation to an absent partner lapses", async () => {
+    const { match, ui, emit } = setup(game);
+    await emit("presence.update", { userId: PARTNER, status: "offline", justOnline: false });
+    match.invite();
+    await emit("invite.result", { status: "expired" });
+    expect([match.current.inviteAnswer, snackTexts(ui).at(-1)]).toEqual([PARTNER_AWAY, PARTNER_AWAY]);
+  });
+
+  it("follows the partner's presence, waiting or in a round, and says when the partner is back", async () => {
+    for (const snapshot of [undefined, game.snapshot("r1")]) {
+      const { match, ui, store, emit } = setup(game, snapshot);
+      await emit("presence.update", { userId: ME, status: "offline", justOnline: false });
+      expect(match.current.partnerAway ?? false).toBe(false);
+      await emit("presence.update", { userId: PARTNER, status: "offline", justOnline: false });
+      expect([match.current.partnerAway, store.get(partnerAwayProvider)]).toEqual([true, true]);
+      await emit("presence.update", { userId: PARTNER, status: "in_game", justOnline: false });
+      expect([match.current.partnerAway, store.get(partnerAwayProvider)]).toEqual([false, false]);
+      expect(snackTexts(ui)).toEqual([PARTNER_BACK]);
+      // Back after long enough, the shell says so itself.
+      await emit("presence.update", { userId: PARTNER, status: "offline", justOnline: false });
+      await emit("presence.update", { userId: PARTNER, status: "online", justOnline: true });
+      expect(snackTexts(ui)).toEqual([PARTNER_BACK]);
+    }
+  });
+
+  it("reads the partner's presence at opening and on every return of the connection", async () => {
+    const answers = [
+      [
+        { id: ME, status: "online" },
+        { id: PARTNER, status: "offline" },
+      ],
+      [
+        { id: ME, status: "online" },
+        { id: PARTNER, status: "in_game" },
+      ],
+    ];
+    let asked = 0;
+    const { match, store, emit } = setup(game, undefined, async () => answers[asked++] ?? []);
+    await settle();
+    expect(store.get(partnerAwayProvider)).toBe(true);
+    expect([asked, match.current.partnerAway]).toEqual([1, true]);
+    await emit("auth.ok", { userId: ME });
+    await settle();
+    expect([asked, match.current.partnerAway]).toEqual([2, false]);
+  });
+
+  it("drops a pair list asked for before the latest presence news, and one that failed", async () => {
+    let answer: (list: unknown[]) => void = () => {};
+    const { match, emit } = setup(game, undefined, () => new Promise((resolve) => (answer = resolve)));
+    await emit("presence.update", { userId: PARTNER, status: "offline", justOnline: false });
+    answer([{ id: PARTNER, status: "online" }]);
+    await settle();
+    expect(match.current.partnerAway).toBe(true);
+
+    // Nor does a screen show what an earlier one heard before it knows.
+    const failing = setup(game, undefined, () => Promise.reject(new Error("断网")));
+    await settle();
+    expect(failing.match.current.partnerAway ?? false).toBe(false);
+    const before = createStore();
+    before.set(partnerAwayProvider, true);
+    const later = game.open({ ws: new AnyWs(), ui: new AnyUi(), store: before }, undefined);
+    later.initState();
+    shown.push(later);
+    expect(before.get(partnerAwayProvider)).toBe(false);
   });
 
   it(`asks ${game.resync ? "once" : "never"} for a snapshot after refusals`, async () => {

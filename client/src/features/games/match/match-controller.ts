@@ -2,15 +2,27 @@ import type { ServerType } from "@lumora/protocol";
 import { type Envelope, isJsonObject, type JsonObject, str } from "../../../core/protocol.ts";
 import { ScreenController } from "../../../core/screen-controller.ts";
 import type { SessionState } from "../../../core/session.ts";
-import { openedModuleProvider } from "../../../core/shell-state.ts";
+import { openedModuleProvider, partnerAwayProvider } from "../../../core/shell-state.ts";
 import type { appStore } from "../../../core/store.ts";
 import type { Stream } from "../../../core/ws-client.ts";
 
 export const INVITE_SENT = "邀请已发出，等待对方接受…";
+export const PARTNER_AWAY = "对方已离线";
+export const PARTNER_BACK = "对方已上线";
+
+/** What the inviter is told when an invitation ends without a round. */
+export const INVITE_ANSWERS: Readonly<Record<string, string>> = {
+  rejected: "对方拒绝了邀请",
+  expired: "邀请已过期",
+};
 
 /** What every live match keeps: the flag that its invitation waits for an answer. */
 export interface MatchState {
   invitePending: boolean;
+  /** How the last invitation of this screen ended without a round; cleared by the next one. */
+  inviteAnswer?: string | null;
+  /** The partner has no connection to the server. */
+  partnerAway?: boolean;
 }
 
 /** A handler per message type the server sends; a type it does not send does not compile. */
@@ -38,6 +50,8 @@ export interface MatchPorts<W extends MatchWs = MatchWs, U extends MatchUi = Mat
   ui: U;
   /** The dialogs the screen opened: closed with it, so none outlives it. */
   dialogs?: { closeAll(): void };
+  /** Both people with their presence, as `GET /api/pair` gives them. */
+  pair?: () => Promise<unknown[]>;
   log?: (line: string) => void;
 }
 
@@ -70,6 +84,8 @@ export abstract class MatchController<
    */
   private resyncAsked = false;
   private table: MatchHandlers | null = null;
+  /** Counts presence news, so a pair list asked for before the latest news cannot undo it. */
+  private presenceNews = 0;
 
   protected constructor(
     protected readonly ports: P,
@@ -99,6 +115,12 @@ export abstract class MatchController<
   /** The work of opening, once subscribed; the base has claimed the slot. */
   protected onOpen(): void {}
 
+  /**
+   * The connection is back and authenticated. Whatever was sent meanwhile is lost: a game whose
+   * round may have moved on without this phone asks for it here.
+   */
+  protected onReconnected(): void {}
+
   /** What a screen does with a snapshot of a newer round while its own is live. */
   protected holdSnapshot(_snapshot: JsonObject): void {}
 
@@ -122,6 +144,9 @@ export abstract class MatchController<
   protected override onInit(): void {
     this.ports.store.set(openedModuleProvider, this.options.code);
     this.onDispose(this.ports.ws.events.subscribe((e) => this.onEvent(e)));
+    // What an earlier screen heard may be stale by now; nothing is shown until this one knows.
+    this.ports.store.set(partnerAwayProvider, false);
+    this.readPresence();
     this.onOpen();
   }
 
@@ -140,10 +165,15 @@ export abstract class MatchController<
   }
 
   invite(): void {
+    this.sendInvitation(INVITE_SENT);
+  }
+
+  /** One invitation at a time, from the waiting screen or for a rematch; its answer is told. */
+  protected sendInvitation(sentText: string): void {
     if (this.current.invitePending) return;
-    this.update({ invitePending: true } as Partial<S>);
+    this.update({ invitePending: true, inviteAnswer: null } as Partial<S>);
     this.acting().sendInvite(this.options.code);
-    this.snack(INVITE_SENT);
+    this.snack(sentText);
   }
 
   override dispose(): void {
@@ -173,6 +203,12 @@ export abstract class MatchController<
       ...this.handlers(),
       "game.snapshot": (p) => this.routeSnapshot(p),
       "invite.result": (p) => this.onInviteResult(p),
+      "presence.update": (p) => this.onPresence(p),
+      "auth.ok": () => {
+        // Presence changed while this phone was away is told to nobody: read it again.
+        this.readPresence();
+        this.onReconnected();
+      },
     };
     if (this.options.resync) table.error = (p) => this.onError(p);
     return table;
@@ -200,8 +236,48 @@ export abstract class MatchController<
   }
 
   private onInviteResult(p: JsonObject): void {
-    if (!this.waiting()) return;
-    if (ANSWERED.has(str(p, "status", ""))) this.update({ invitePending: false } as Partial<S>);
+    if (!this.current.invitePending) return;
+    const status = str(p, "status", "");
+    if (!ANSWERED.has(status)) return;
+    // An invitation to an absent partner lapses at once; that it lapsed would say less.
+    const text = status === "expired" && this.current.partnerAway ? PARTNER_AWAY : INVITE_ANSWERS[status];
+    this.update({ invitePending: false, inviteAnswer: text ?? null } as Partial<S>);
+    if (text !== undefined) this.snack(text);
+  }
+
+  private onPresence(p: JsonObject): void {
+    const userId = p.userId;
+    if (typeof userId !== "number" || userId === this.ports.session()?.user.id) return;
+    this.presenceNews += 1;
+    const away = str(p, "status", "") === "offline";
+    // A partner back after long enough is announced by the shell already.
+    const told = !away && p.justOnline === true;
+    this.setPartnerAway(away, !told);
+  }
+
+  private readPresence(): void {
+    const pair = this.ports.pair;
+    if (!pair) return;
+    this.presenceNews += 1;
+    const asked = this.presenceNews;
+    const me = this.ports.session()?.user.id;
+    pair().then(
+      (list) => {
+        if (this.disposed || asked !== this.presenceNews) return;
+        const partner = list.find((u) => isJsonObject(u) && typeof u.id === "number" && u.id !== me);
+        if (isJsonObject(partner)) this.setPartnerAway(str(partner, "status", "") === "offline", false);
+      },
+      // Without the list the screen keeps what it knows; the next presence.update corrects it.
+      () => {},
+    );
+  }
+
+  private setPartnerAway(away: boolean, announce: boolean): void {
+    this.ports.store.set(partnerAwayProvider, away);
+    if ((this.current.partnerAway ?? false) === away) return;
+    this.update({ partnerAway: away } as Partial<S>);
+    // Going away stays on screen in the frame's bar; coming back is said once.
+    if (announce && !away) this.snack(PARTNER_BACK);
   }
 
   /**

@@ -1,13 +1,15 @@
 import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { personAddOutline } from "ionicons/icons";
+import { useAtomValue } from "jotai";
 import type { ReactElement, ReactNode } from "react";
 import type { JsonObject } from "../../../core/protocol.ts";
+import { partnerAwayProvider } from "../../../core/shell-state.ts";
 import { primaryButton } from "../../../core/theme.ts";
 import { openDialog } from "../../../ui/dialog.tsx";
 import { type ClosePage, pushForResult, usePageClose } from "../../../ui/navigation.tsx";
 import { TopBar, type TopBarProps } from "../../../ui/page-frame.tsx";
 import { type Screen, useController } from "../../../ui/use-controller.ts";
-import { INVITE_SENT } from "./match-controller.ts";
+import { INVITE_SENT, PARTNER_AWAY } from "./match-controller.ts";
 import type { ResultChoice } from "./result-choice.ts";
 
 /** The dialogs one game screen has open: they are closed with the screen, so none outlives it. */
@@ -96,11 +98,21 @@ export function MatchFrame({
 }: TopBarProps & { className: string; bodyClassName: string; children: ReactNode }) {
   return (
     <IonPage className={className}>
-      <TopBar {...bar} />
+      <TopBar {...bar} below={<PartnerAwayBar />} />
       <IonContent scrollY={false}>
         <div className={bodyClassName}>{children}</div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** Under the top bar of every game screen while the partner has no connection. */
+function PartnerAwayBar() {
+  if (!useAtomValue(partnerAwayProvider)) return null;
+  return (
+    <div className="partner-away-bar" role="status">
+      {PARTNER_AWAY}
+    </div>
   );
 }
 
@@ -112,12 +124,15 @@ export function InviteBar({
   game,
   pending,
   idle,
+  answer,
   icon,
   onInvite,
 }: {
   game: string;
   pending: boolean;
   idle: string;
+  /** How the last invitation ended without a round, said until the next one goes out. */
+  answer?: string | null;
   icon?: string;
   onInvite: () => void;
 }) {
@@ -125,7 +140,7 @@ export function InviteBar({
     <div className={`${game}-invite-bar`}>
       <div className={`${game}-invite-hint text-secondary`}>
         {icon && <IonIcon icon={icon} aria-hidden="true" />}
-        <span>{pending ? INVITE_SENT : idle}</span>
+        <span>{pending ? INVITE_SENT : (answer ?? idle)}</span>
       </div>
       <IonButton className={primaryButton()} disabled={pending} onClick={onInvite}>
         <IonIcon slot="start" icon={personAddOutline} />

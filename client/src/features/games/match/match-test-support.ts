@@ -1,7 +1,7 @@
 // Fakes shared by the live games' controller tests and their contract test.
 import { Envelope, type JsonObject } from "../../../core/protocol.ts";
 import { SessionState, User } from "../../../core/session.ts";
-import { Broadcast } from "../../../core/ws-client.ts";
+import { Broadcast, type ConnectionState } from "../../../core/ws-client.ts";
 import type { MatchUi, MatchWs } from "./match-controller.ts";
 
 export const ME = 1;
@@ -17,6 +17,8 @@ export class FakeMatchWs implements MatchWs {
   readonly bus = new Broadcast<Envelope>();
   readonly events = this.bus;
   readonly sent: [string, ...unknown[]][] = [];
+  connectionState: ConnectionState = "connected";
+  readonly connectionStream = new Broadcast<ConnectionState>();
   /** Answers each snapshot request with this error, as the server does for a round it does not know. */
   refuseSnapshots: string | null = null;
   syncs = 0;
@@ -32,6 +34,11 @@ export class FakeMatchWs implements MatchWs {
   }
   requestLiveRounds() {
     this.syncs += 1;
+  }
+  /** The socket drops: the state changes at once, its news comes as the client's would. */
+  drop() {
+    this.connectionState = "waiting";
+    this.connectionStream.emit("waiting");
   }
   types() {
     return this.sent.map(([type]) => type);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../../core/protocol.ts";
 import { openedModuleProvider } from "../../../core/shell-state.ts";
 import { env, FakeMatchUi, FakeMatchWs, ME, mySession, PARTNER } from "../match/match-test-support.ts";
-import { flagPlace, PENALTY_CARDS, sideLabels, TugController } from "./tug-controller.ts";
+import { flagPlace, PENALTY_CARDS, REMATCH_SENT, sideLabels, TugController } from "./tug-controller.ts";
 
 const snapshot = (extra: JsonObject = {}): JsonObject => ({
   kind: "tug",
@@ -19,7 +19,38 @@ class FakeWs extends FakeMatchWs {
   }
 }
 
+/** A clock that moves only when told, running the intervals that fall due. */
+class ManualClock {
+  at = 0;
+  private readonly intervals = new Map<number, { every: number; next: number; run: () => void }>();
+  private ids = 0;
+  now = () => this.at;
+  setInterval = (run: () => void, every: number) => {
+    this.ids += 1;
+    this.intervals.set(this.ids, { every, next: this.at + every, run });
+    return this.ids;
+  };
+  clearInterval = (id: unknown) => void this.intervals.delete(id as number);
+  get running() {
+    return this.intervals.size;
+  }
+  advance(ms: number) {
+    const until = this.at + ms;
+    for (;;) {
+      const due = [...this.intervals.values()]
+        .filter((i) => i.next <= until)
+        .sort((a, b) => a.next - b.next)[0];
+      if (!due) break;
+      this.at = due.next;
+      due.next += due.every;
+      due.run();
+    }
+    this.at = until;
+  }
+}
+
 let ws: FakeWs;
+let clock: ManualClock;
 let ui: FakeMatchUi;
 let store: ReturnType<typeof createStore>;
 let draws: number[];
@@ -32,6 +63,7 @@ function open(initial?: JsonObject, withSession = true): TugController {
       store,
       ui,
       session: () => (withSession ? mySession() : null),
+      clock,
       // Each draw takes the next value; the list runs out loudly.
       random: () => {
         const next = draws.shift();
@@ -58,6 +90,7 @@ function playing(extra: JsonObject = {}): TugController {
 
 beforeEach(() => {
   ws = new FakeWs();
+  clock = new ManualClock();
   ui = new FakeMatchUi();
   store = createStore();
   draws = [0.5];
@@ -91,6 +124,21 @@ describe("waiting mode", () => {
     controller.invite();
     emit("invite.result", { status });
     expect(state().invitePending).toBe(pending);
+  });
+
+  it("asks for the live rounds at opening, so that a round left with back comes back with its state", () => {
+    open();
+    expect(ws.syncs).toBe(1);
+    emit("game.snapshot", snapshot({ count: 0, position: 0.42, remainingMs: 12_000 }));
+    expect(state()).toMatchObject({
+      solo: false,
+      roundId: "r1",
+      countdown: 0,
+      position: 0.42,
+      secondsLeft: 12,
+    });
+    controller.tap();
+    expect(ws.sent).toEqual([["tug.tap", "r1"]]);
   });
 
   it.each([
@@ -248,6 +296,101 @@ describe("the end", () => {
     controller.dispose();
     emit("game.over", { roundId: "r1", winnerUserId: ME });
     expect(state().finished).toBe(false);
+  });
+});
+
+describe("a dropped connection", () => {
+  it("ignores taps while it is down, and on its return asks for the round", async () => {
+    playing();
+    ws.drop();
+    await Promise.resolve();
+    for (let i = 0; i < 5; i++) controller.tap();
+    expect([state().linkDown, state().ownTaps, state().position, ws.sent]).toEqual([true, 0, 0.5, []]);
+    emit("auth.ok", { userId: ME });
+    expect(ws.sent).toEqual([["snapshot.request", "r1"]]);
+    emit("game.snapshot", snapshot({ count: 0, position: 0.55, status: "playing" }));
+    controller.tap();
+    expect([state().linkDown, state().ownTaps, ws.sent.at(-1)]).toEqual([false, 1, ["tug.tap", "r1"]]);
+  });
+
+  it("opens with taps held back when the socket is down already", () => {
+    ws.connectionState = "connecting";
+    playing();
+    controller.tap();
+    expect([state().linkDown, ws.sent]).toEqual([true, []]);
+  });
+
+  it.each([
+    [
+      "lost",
+      { status: "finished", winnerUserId: PARTNER, resultType: "win", position: 1 },
+      PENALTY_CARDS[3],
+      1,
+    ],
+    ["won", { status: "finished", winnerUserId: ME, resultType: "win", position: 0 }, null, 0],
+    ["draw", { status: "finished", winnerUserId: null, resultType: "draw", position: 0.5 }, null, 0.5],
+    ["abandoned", { status: "abandoned", winnerUserId: null, resultType: "abandoned" }, null, 0.5],
+  ])("shows a round that ended while it was away as %s", (outcome, end, card, position) => {
+    playing();
+    emit("auth.ok", { userId: ME });
+    emit("game.snapshot", snapshot({ count: 0, ...end }));
+    expect([controller.outcome(), state().penalty, state().position]).toEqual([outcome, card, position]);
+    controller.tap();
+    expect(ws.sent).toEqual([["snapshot.request", "r1"]]);
+  });
+
+  it("asks nothing on a return once the round is over, or while waiting", () => {
+    playing();
+    emit("game.over", { roundId: "r1", winnerUserId: ME });
+    emit("auth.ok", { userId: ME });
+    controller.dispose();
+    open();
+    emit("auth.ok", { userId: ME });
+    expect(ws.sent).toEqual([]);
+  });
+});
+
+describe("the seconds left and the rematch", () => {
+  it("counts down the seconds the server gives, and stops at the end", () => {
+    open(snapshot());
+    emit("tug.countdown", { roundId: "r1", count: 1 });
+    expect(state().secondsLeft).toBeNull();
+    emit("tug.countdown", { roundId: "r1", count: 0, remainingMs: 30_000 });
+    expect(state().secondsLeft).toBe(30);
+    clock.advance(1);
+    expect(state().secondsLeft).toBe(30);
+    clock.advance(10_000);
+    expect(state().secondsLeft).toBe(20);
+    emit("game.over", { roundId: "r1", winnerUserId: ME });
+    expect([state().secondsLeft, clock.running]).toEqual([null, 0]);
+  });
+
+  it("stops counting at 0 and when the screen closes", () => {
+    open(snapshot({ count: 0, remainingMs: 2_000 }));
+    clock.advance(5_000);
+    expect([state().secondsLeft, clock.running]).toEqual([0, 0]);
+    emit("game.snapshot", snapshot({ count: 0, remainingMs: 4_000 }));
+    expect([state().secondsLeft, clock.running]).toEqual([4, 1]);
+    controller.dispose();
+    expect(clock.running).toBe(0);
+  });
+
+  it("offers one rematch once the round is over and says how the invitation ended", () => {
+    playing();
+    controller.rematch();
+    expect(ws.types()).toEqual([]);
+    emit("game.over", { roundId: "r1", winnerUserId: PARTNER });
+    controller.rematch();
+    controller.rematch();
+    expect([ws.sent, ui.snacks, state().invitePending]).toEqual([
+      [["invite.send", "tug"]],
+      [REMATCH_SENT],
+      true,
+    ]);
+    emit("invite.result", { status: "rejected" });
+    expect([state().invitePending, ui.snacks.at(-1)]).toEqual([false, "对方拒绝了邀请"]);
+    emit("game.snapshot", snapshot({ roundId: "r2" }));
+    expect(ui.replacedWith).toEqual([snapshot({ roundId: "r2" })]);
   });
 });
 

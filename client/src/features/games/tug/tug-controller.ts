@@ -1,4 +1,6 @@
+import type { Clock, TimerHandle } from "../../../core/platform/clock.ts";
 import { int, type JsonObject, num, obj, str } from "../../../core/protocol.ts";
+import type { ConnectionState, Stream } from "../../../core/ws-client.ts";
 import {
   MatchController,
   type MatchHandlers,
@@ -16,6 +18,8 @@ export const TAP_NUDGE = 0.006;
 export const NO_RESULT = -2;
 /** The round ended without a winner. */
 export const NO_WINNER = -1;
+
+export const REMATCH_SENT = "已发起再战邀请，等待对方响应…";
 
 export const PENALTY_CARDS = [
   "夸 TA 三句，不许重复",
@@ -46,6 +50,13 @@ export interface TugState extends MatchState {
   ownTaps: number;
   /** Drawn once, when the round is seen to end with a loss; kept for the life of the screen. */
   penalty: string | null;
+  /**
+   * From a drop of the connection until the server has taken this phone back: taps would go
+   * nowhere and the round may have ended meanwhile.
+   */
+  linkDown: boolean;
+  /** Whole seconds of tapping left, while the server has said how long; else null. */
+  secondsLeft: number | null;
 }
 
 export type TugOutcome = "draw" | "won" | "lost" | "abandoned";
@@ -54,12 +65,19 @@ export type TugUi = MatchUi;
 
 export interface TugWs extends MatchWs {
   sendTugTap(roundId: string): void;
+  requestLiveRounds(): void;
+  readonly connectionState: ConnectionState;
+  readonly connectionStream: Stream<ConnectionState>;
 }
 
 export interface TugPorts extends MatchPorts<TugWs, TugUi> {
   /** In [0, 1); draws the penalty card. */
   random: () => number;
+  clock: Pick<Clock, "now" | "setInterval" | "clearInterval">;
 }
+
+/** How often the seconds left are looked at: often enough that none is shown late. */
+const TICK_MS = 250;
 
 /** Where the flag is drawn: never at the very ends of the rope. */
 export const flagPlace = (position: number): number => Math.min(0.98, Math.max(0.02, position));
@@ -73,6 +91,23 @@ export function sideLabels(mySide: Side, nickname: string | undefined): [string,
 
 // A snapshot without a round id names nothing this screen could show.
 const isTugSnapshot = (s: JsonObject) => s.kind === MODULE_CODE && str(s, "roundId", "") !== "";
+
+/** A round the server has ended: its winner (absent or null for none) and how it ended. */
+interface TugEnd {
+  winnerId: number;
+  abandoned: boolean;
+}
+
+function endOf(p: JsonObject): TugEnd {
+  const winner = p.winnerUserId;
+  return {
+    winnerId: typeof winner === "number" ? Math.trunc(winner) : NO_WINNER,
+    abandoned: str(p, "resultType", "") === "abandoned",
+  };
+}
+
+const remainingOf = (p: JsonObject): number | null =>
+  typeof p.remainingMs === "number" && Number.isFinite(p.remainingMs) ? Math.max(0, p.remainingMs) : null;
 
 function fromSnapshot(s: JsonObject): Partial<TugState> {
   const change: Partial<TugState> = {
@@ -92,6 +127,8 @@ function fromSnapshot(s: JsonObject): Partial<TugState> {
  */
 export class TugController extends MatchController<TugState, TugPorts> {
   private closing = false;
+  private endsAt = 0;
+  private ticker: TimerHandle | null = null;
 
   constructor(
     ports: TugPorts,
@@ -113,6 +150,8 @@ export class TugController extends MatchController<TugState, TugPorts> {
         winnerId: NO_RESULT,
         ownTaps: 0,
         penalty: null,
+        linkDown: ports.ws.connectionState !== "connected",
+        secondsLeft: null,
         ...(opening === undefined ? {} : fromSnapshot({ ...opening })),
       },
     );
@@ -143,9 +182,26 @@ export class TugController extends MatchController<TugState, TugPorts> {
   }
 
   protected override onOpen(): void {
+    this.onDispose(
+      this.ports.ws.connectionStream.subscribe((state) => {
+        if (state !== "connected" && !this.current.linkDown) this.update({ linkDown: true });
+      }),
+    );
+    this.onDispose(() => this.stopTicking());
+    if (this.opening !== undefined) this.takeTiming(this.opening);
+    const { roundId, solo } = this.current;
+    // A round the user left with back is still live on the server: the waiting screen takes
+    // its snapshot as it takes any, so opening the game again goes back into that round.
+    if (solo) this.ports.ws.requestLiveRounds();
     // The counts sent while this screen's code was still loading were heard by no one.
-    const { roundId } = this.current;
-    if (this.opening !== undefined && roundId !== null) this.ports.ws.requestSnapshot(roundId);
+    else if (roundId !== null) this.ports.ws.requestSnapshot(roundId);
+  }
+
+  protected override onReconnected(): void {
+    const { roundId, finished } = this.current;
+    this.update({ linkDown: false });
+    // A live round's snapshot comes after auth by itself; one that ended meanwhile sends nothing.
+    if (roundId !== null && !finished) this.ports.ws.requestSnapshot(roundId);
   }
 
   outcome(): TugOutcome | null {
@@ -158,12 +214,22 @@ export class TugController extends MatchController<TugState, TugPorts> {
 
   applySnapshot(snapshot: JsonObject): void {
     this.update(fromSnapshot(snapshot));
+    if (this.current.finished) return;
+    const status = str(snapshot, "status", "playing");
+    if (status === "playing") this.takeTiming(snapshot);
+    // A round that ended while this phone was away: its end was told to no one here.
+    else this.end(endOf(snapshot), num(snapshot, "position", this.current.position));
+  }
+
+  /** The rematch that the result offers: one invitation, told as gomoku's is. */
+  rematch(): void {
+    if (this.current.finished) this.sendInvitation(REMATCH_SENT);
   }
 
   /** One own tap: sent as it is, and a small nudge of the flag until the server's position comes. */
   tap(): void {
     const s = this.current;
-    if (s.finished || s.countdown !== 0 || s.roundId === null) return;
+    if (s.finished || s.countdown !== 0 || s.roundId === null || s.linkDown) return;
     this.ports.ws.sendTugTap(s.roundId);
     this.update({
       ownTaps: s.ownTaps + 1,
@@ -179,7 +245,30 @@ export class TugController extends MatchController<TugState, TugPorts> {
   }
 
   private onCountdown(p: JsonObject): void {
-    if (this.isOwnRound(p)) this.update({ countdown: int(p, "count", 0) });
+    if (!this.isOwnRound(p)) return;
+    this.update({ countdown: int(p, "count", 0) });
+    if (!this.current.finished) this.takeTiming(p);
+  }
+
+  /** Starts counting the seconds left when the message says how many there are. */
+  private takeTiming(p: JsonObject): void {
+    const remaining = remainingOf(p);
+    if (remaining === null) return;
+    this.endsAt = this.ports.clock.now() + remaining;
+    this.tick();
+    if (this.ticker === null) this.ticker = this.ports.clock.setInterval(() => this.tick(), TICK_MS);
+  }
+
+  private tick(): void {
+    const secondsLeft = Math.max(0, Math.ceil((this.endsAt - this.ports.clock.now()) / 1000));
+    if (secondsLeft !== this.current.secondsLeft) this.update({ secondsLeft });
+    // The end itself is the server's word; at 0 there is nothing more to count.
+    if (secondsLeft === 0) this.stopTicking();
+  }
+
+  private stopTicking(): void {
+    if (this.ticker !== null) this.ports.clock.clearInterval(this.ticker);
+    this.ticker = null;
   }
 
   private onPos(p: JsonObject): void {
@@ -189,16 +278,19 @@ export class TugController extends MatchController<TugState, TugPorts> {
   private onGameOver(p: JsonObject): void {
     const s = this.current;
     if (!this.isOwnRound(p) || s.finished) return;
-    const winner = p.winnerUserId;
-    const winnerId = typeof winner === "number" ? Math.trunc(winner) : NO_WINNER;
-    const abandoned = str(p, "resultType", "") === "abandoned";
-    const lost = !abandoned && winnerId !== NO_WINNER && winnerId !== s.myId;
-    const end = obj(p, "snapshot");
+    const last = obj(p, "snapshot");
+    this.end(endOf(p), last && typeof last.position === "number" ? last.position : s.position);
+  }
+
+  private end({ winnerId, abandoned }: TugEnd, position: number): void {
+    const lost = !abandoned && winnerId !== NO_WINNER && winnerId !== this.current.myId;
+    this.stopTicking();
     this.update({
       finished: true,
       abandoned,
       winnerId,
-      position: end && typeof end.position === "number" ? end.position : s.position,
+      position,
+      secondsLeft: null,
       penalty: lost ? this.drawCard() : null,
     });
   }

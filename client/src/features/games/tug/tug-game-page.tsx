@@ -2,8 +2,9 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { heart, peopleOutline } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import type { PointerEvent } from "react";
+import { realClock } from "../../../core/platform/clock.ts";
 import type { JsonObject } from "../../../core/protocol.ts";
-import { getWsClient } from "../../../core/services.ts";
+import { getWsClient, newApiClient } from "../../../core/services.ts";
 import { currentSession, sessionProvider } from "../../../core/session.ts";
 import { appStore } from "../../../core/store.ts";
 import { primaryButton } from "../../../core/theme.ts";
@@ -24,6 +25,8 @@ function useTug(snapshot: JsonObject | undefined): [TugController, TugState] {
           ui: { snack: (text) => void showSnack(text), closeScreen, replaceScreen },
           dialogs,
           random: Math.random,
+          clock: realClock,
+          pair: () => newApiClient().pair(),
           log: (line) => console.debug(line),
         },
         snapshot,
@@ -70,6 +73,7 @@ function Waiting({ c, s }: Props) {
         game="tug"
         pending={s.invitePending}
         idle="30 秒点按攻防，输的抽惩罚卡"
+        answer={s.inviteAnswer}
         onInvite={() => c.invite()}
       />
     </div>
@@ -124,14 +128,17 @@ function Rope({ c, s }: Props) {
   );
 }
 
-function padText(countdown: number): { text: string; className: string } {
+function padText(countdown: number, linkDown: boolean): { text: string; className: string } {
+  // Taps would go nowhere, and the round may end meanwhile.
+  if (linkDown) return { text: "连接中断，等待重连…", className: "tug-pad-text" };
   if (countdown < 0) return { text: "准备中…", className: "tug-pad-text" };
   if (countdown === 0) return { text: "疯狂点按！", className: "tug-pad-text tug-pad-go" };
   return { text: String(countdown), className: "tug-pad-text tug-pad-count" };
 }
 
 function TapPad({ c, s }: Props) {
-  const { text, className } = padText(s.countdown);
+  const { text, className } = padText(s.countdown, s.linkDown);
+  const seconds = s.countdown === 0 && s.secondsLeft !== null ? `还剩 ${s.secondsLeft} 秒` : null;
   // Every finger that lands is one tap, at once: no click, whose delay and merging of touches
   // would cost taps.
   const onDown = (e: PointerEvent<HTMLButtonElement>) => {
@@ -146,6 +153,7 @@ function TapPad({ c, s }: Props) {
       onContextMenu={(e) => e.preventDefault()}
     >
       <span className={className}>{text}</span>
+      {seconds && <span className="tug-pad-seconds">{seconds}</span>}
     </button>
   );
 }
@@ -159,9 +167,20 @@ function ResultPanel({ c, s }: Props) {
           <div className="tug-penalty-text">「{s.penalty}」</div>
         </div>
       )}
-      <IonButton className={primaryButton()} expand="block" onClick={() => c.close()}>
-        返回
-      </IonButton>
+      <div className="tug-result-actions">
+        <IonButton fill="outline" expand="block" onClick={() => c.close()}>
+          返回
+        </IonButton>
+        <IonButton
+          className={primaryButton()}
+          expand="block"
+          disabled={s.invitePending}
+          aria-busy={s.invitePending}
+          onClick={() => c.rematch()}
+        >
+          再来一把
+        </IonButton>
+      </div>
     </div>
   );
 }
