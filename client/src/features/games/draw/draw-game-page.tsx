@@ -12,7 +12,7 @@ import { type ReactNode, type RefObject, useCallback, useRef, useState } from "r
 import { useAppWindowSize } from "../../../core/breakpoints.ts";
 import { realClock } from "../../../core/platform/clock.ts";
 import type { JsonObject } from "../../../core/protocol.ts";
-import { getWsClient } from "../../../core/services.ts";
+import { getWsClient, newApiClient } from "../../../core/services.ts";
 import { currentSession, sessionProvider } from "../../../core/session.ts";
 import { appStore } from "../../../core/store.ts";
 import { showSnack } from "../../../ui/snack.ts";
@@ -69,6 +69,7 @@ function useDrawGame(
           ui: makeUi(setup, guessField),
           dialogs: setup.dialogs,
           clock: realClock,
+          pair: () => newApiClient().pair(),
           log: (line) => console.debug(line),
         },
         snapshot,
@@ -120,6 +121,7 @@ function Layout({ c, s, guessField, short }: LayoutProps & { short: boolean }) {
           game="draw"
           pending={s.invitePending}
           idle="随意画点什么，邀请对方一起玩"
+          answer={s.inviteAnswer}
           onInvite={() => c.invite()}
         />
       </>
