@@ -4,7 +4,9 @@ import { ConnectionWatch } from "./connection-watch.ts";
 import { realClock } from "./platform/clock.ts";
 import { type CredentialStore, createCredentialStore } from "./platform/credentials.ts";
 import { CapacitorPreferences, type Preferences } from "./platform/preferences.ts";
+import { browserWebPush } from "./platform/web-push.ts";
 import { webSocketFactory } from "./platform/web-socket.ts";
+import { leavePush } from "./push.ts";
 import { currentSession, SessionController, sessionProvider } from "./session.ts";
 import { SettingsController } from "./settings.ts";
 import { appStore } from "./store.ts";
@@ -77,6 +79,7 @@ export function getSessionController(): SessionController {
       ws: getWsClient(),
       clock: realClock,
       log: (line) => console.debug(line),
+      leaving: (token) => leavePush(newApiClient(), browserWebPush, token),
     });
     sessionController.build().catch(() => {
       // The cell carries the failure; the root page shows it.

@@ -21,6 +21,7 @@ import { useShown } from "../../ui/use-shown.ts";
 import { IonItem, IonList, IonNote } from "../../ui/widgets/ionic-list.ts";
 import { IonToggle } from "../../ui/widgets/ionic-toggle.ts";
 import { UserAvatar } from "../../ui/widgets/user-avatar.tsx";
+import { NotificationsCard } from "./notifications-card.tsx";
 import "./me-page.css";
 
 function serverHost(): string {
@@ -146,6 +147,8 @@ export function MePage() {
             <IonNote slot="end">木纹（默认）</IonNote>
           </IonItem>
         </IonList>
+
+        <NotificationsCard />
 
         <IonList className="me-card lumora-surface" lines="full">
           <IonItem button detail onClick={() => void confirmSwitch()}>
