@@ -1,4 +1,5 @@
 import { onResume } from "../../core/platform/lifecycle.ts";
+import { capacitorReminders } from "../../core/platform/local-reminders.ts";
 import { onNotificationOpen } from "../../core/platform/service-worker.ts";
 import {
   getSessionController,
@@ -38,7 +39,14 @@ export function createShellController(): ShellController {
     selectTab: (index) => appStore.set(shellTabProvider, index),
     logout: () => getSessionController().logout(),
     onResume,
-    onNotificationOpen,
+    onNotificationOpen: (listener) => {
+      const stopPush = onNotificationOpen(listener);
+      const stopReminders = capacitorReminders.onTap(listener);
+      return () => {
+        stopPush();
+        stopReminders();
+      };
+    },
     ui: {
       snack: (text) => void showSnack(text),
       inviteDialog: (title, text, signal) =>
