@@ -111,7 +111,8 @@ test.describe("behind Caddy", () => {
     if (dir !== "") await rm(dir, { recursive: true, force: true });
   });
 
-  test("the worker registers, the socket is WSS, login and a move work, and the server sees the phone's address", async ({}, testInfo) => {
+  test("the worker registers, the socket is WSS, login and a move work, and the server sees the phone's address", async () => {
+    const testInfo = test.info();
     test.skip(!existsSync("/usr/bin/caddy"), "caddy is not installed (.ci/run installs it)");
     const server = await TestServer.start({ extraArgs: ["--trust-proxy", "127.0.0.1"] });
     try {
@@ -225,7 +226,8 @@ function selfSigned(dir: string, name: string): { certFile: string; keyFile: str
   return { certFile, keyFile, spki: spkiHash(readFileSync(certFile, "utf8")) };
 }
 
-test("with its own certificate the server serves HTTPS and WSS, and a SIGHUP swaps the certificate", async ({}, testInfo) => {
+test("with its own certificate the server serves HTTPS and WSS, and a SIGHUP swaps the certificate", async () => {
+  const testInfo = test.info();
   const dir = await mkdtemp(join(tmpdir(), "lumora-tls-"));
   const first = selfSigned(dir, "first");
   const live = { certFile: join(dir, "live.crt"), keyFile: join(dir, "live.key") };

@@ -24,7 +24,9 @@ function setup(
       return permission;
     },
     subscribe: async () => ENDPOINT,
-    unsubscribe: async () => void (calls.unsubscribed += 1),
+    unsubscribe: async () => {
+      calls.unsubscribed += 1;
+    },
   };
   let session: { token: string; userId: number } | null = { token: "t1", userId: 1 };
   const api = {
@@ -34,7 +36,9 @@ function setup(
       calls.puts.push(body);
       await options.put?.();
     },
-    deletePushSubscription: async () => void (calls.deletes += 1),
+    deletePushSubscription: async () => {
+      calls.deletes += 1;
+    },
   } as unknown as PushPorts["api"];
   const controller = new PushController({
     api,
