@@ -14,73 +14,102 @@ function memoryPrefs(initial: Record<string, string> = {}): Preferences {
   };
 }
 
-function fakePlatform(answer: ReminderPermission = "granted", start: ReminderPermission = "prompt") {
-  const calls = { asked: 0, scheduled: [] as Reminder[][] };
-  let permission = start;
+/** A phone whose pending reminders are kept per list, as the plugin keeps them. */
+function fakePlatform(
+  options: { answer?: ReminderPermission; start?: ReminderPermission; available?: boolean } = {},
+) {
+  const calls = { asked: 0, writes: 0 };
+  const pending = new Map<string, Reminder[]>();
+  let permission = options.start ?? "prompt";
   const platform: ReminderPlatform = {
-    available: () => true,
+    available: () => options.available ?? true,
     permission: async () => permission,
     requestPermission: async () => {
       calls.asked += 1;
-      permission = answer;
-      return answer;
+      permission = options.answer ?? "granted";
+      return permission;
     },
-    replace: async (list) => void calls.scheduled.push([...list]),
+    replace: async (group, list) => {
+      calls.writes += 1;
+      pending.set(group, [...list]);
+    },
     onTap: () => () => {},
   };
-  return { platform, calls };
+  const bodies = () =>
+    [...pending.values()]
+      .flat()
+      .map((r) => r.body)
+      .sort();
+  return { platform, calls, pending, bodies };
 }
 
 const day = (n: number, id = `c${n}`): Reminder => ({
   id: reminderId(id),
   title: "倒数日",
-  body: `第 ${n} 天`,
+  body: `第 ${String(n).padStart(3, "0")} 天`,
   at: new Date(2030, 0, n, 9),
   screen: "countdown",
 });
 
 describe("DayReminders", () => {
   it("schedules nothing and asks nothing until the person turns the switch on", async () => {
-    const { platform, calls } = fakePlatform();
+    const { platform, calls, bodies } = fakePlatform();
     const reminders = new DayReminders(platform, memoryPrefs());
     await reminders.setGroup("countdown", [day(2)]);
-    await reminders.clear();
     expect(calls.asked).toBe(0);
-    expect(calls.scheduled.every((list) => list.length === 0)).toBe(true);
+    expect(bodies()).toEqual([]);
 
     await reminders.turnOn();
     expect(calls.asked).toBe(1);
     expect(reminders.getSnapshot()).toMatchObject({ enabled: true, busy: false, note: "" });
-    expect(calls.scheduled.at(-1)).toEqual([]);
-    void reminders.setGroup("countdown", [day(2)]);
+    expect(bodies()).toEqual(["第 002 天"]);
     await reminders.setGroup("capsule", [day(1, "k1")]);
+    expect(bodies()).toEqual(["第 001 天", "第 002 天"]);
+
+    // The logout leaves none for the next person; the switch stays on.
     await reminders.clear();
-    expect(calls.scheduled.at(-2)?.map((r) => r.body)).toEqual(["第 1 天", "第 2 天"]);
-    // The logout leaves none for the next person.
-    expect(calls.scheduled.at(-1)).toEqual([]);
+    expect(bodies()).toEqual([]);
+    expect(reminders.getSnapshot().enabled).toBe(true);
   });
 
   it("a refused permission leaves the switch off with the way to allow it", async () => {
-    const { platform, calls } = fakePlatform("denied");
+    const { platform, calls } = fakePlatform({ answer: "denied" });
     const reminders = new DayReminders(platform, memoryPrefs());
     await reminders.turnOn();
     expect(reminders.getSnapshot()).toMatchObject({ enabled: false, note: REMINDER_TEXT.denied });
-    expect(calls.scheduled).toEqual([]);
+    expect(calls.writes).toBe(0);
   });
 
-  it("a switch left on reschedules each changed list, keeps the nearest days, and turning it off cancels", async () => {
-    const { platform, calls } = fakePlatform("granted", "granted");
+  it("a new start replaces only the lists it loads: the capsules stand until their page loads them", async () => {
+    const { platform, pending, bodies } = fakePlatform({ start: "granted" });
+    pending.set("capsule", [day(9, "k9")]);
+    const reminders = new DayReminders(platform, memoryPrefs({ dayReminders: "true" }));
+    await reminders.setGroup("countdown", [day(3)]);
+    expect(bodies()).toEqual(["第 003 天", "第 009 天"]);
+  });
+
+  it("keeps each list's nearest days, skips an unchanged list, and turning off cancels all", async () => {
+    const { platform, calls, pending, bodies } = fakePlatform({ start: "granted" });
+    pending.set("capsule", [day(9, "k9")]);
     const reminders = new DayReminders(platform, memoryPrefs({ dayReminders: "true" }));
     const many = Array.from({ length: REMINDER_LIMIT + 5 }, (_, i) => day(REMINDER_LIMIT + 5 - i));
     await reminders.setGroup("countdown", many);
     await reminders.setGroup("countdown", [...many]);
+    expect(calls.writes).toBe(1);
+    expect(pending.get("countdown")).toHaveLength(REMINDER_LIMIT);
+    expect(pending.get("countdown")?.[0]?.body).toBe("第 001 天");
     await reminders.turnOff();
+    expect(bodies()).toEqual([]);
     expect(calls.asked).toBe(0);
-    // The unchanged second list scheduled nothing more.
-    expect(calls.scheduled).toHaveLength(2);
-    expect(calls.scheduled[0]).toHaveLength(REMINDER_LIMIT);
-    expect(calls.scheduled[0]?.[0]?.body).toBe("第 1 天");
-    expect(calls.scheduled[1]).toEqual([]);
+  });
+
+  it("on the web touches nothing, also at logout", async () => {
+    const { platform, calls } = fakePlatform({ available: false });
+    const reminders = new DayReminders(platform, memoryPrefs());
+    await reminders.setGroup("countdown", [day(2)]);
+    await reminders.clear();
+    await reminders.turnOn();
+    expect(calls).toEqual({ asked: 0, writes: 0 });
   });
 
   it("gives each entry a stable positive id that fits Java's int", () => {

@@ -6,10 +6,15 @@ export type { Reminder } from "./platform/local-reminders.ts";
 /** The lists that feed reminders, each replaced whole by the screen that loads it. */
 export type ReminderGroup = "countdown" | "capsule";
 
+const GROUPS: readonly ReminderGroup[] = ["countdown", "capsule"];
+
 const ENABLED_KEY = "dayReminders";
 
-/** Android keeps a few hundred alarms per app at most; the nearest days are the ones that matter. */
-export const REMINDER_LIMIT = 60;
+/**
+ * Per list: Android keeps a few hundred alarms per app at most, and the nearest days are the
+ * ones that matter.
+ */
+export const REMINDER_LIMIT = 30;
 
 export const REMINDER_TEXT = {
   denied: "系统已关闭本应用的通知：请在手机的应用设置里允许通知，再打开此开关",
@@ -24,8 +29,10 @@ export interface ReminderState {
 
 /**
  * The date reminders of the Android package: what the countdown and capsule screens last
- * loaded, turned into notifications the phone shows by itself at nine in the morning. Each change
- * of a list or of the switch schedules the whole set anew, one write at a time.
+ * loaded, turned into notifications the phone shows by itself at nine in the morning. A list's
+ * reminders are replaced only when that list is loaded again (the capsule page may not be
+ * opened for weeks, and its reminders stand meanwhile); the switch and a logout reach all.
+ * One write at a time.
  */
 export class DayReminders {
   private readonly groups = new Map<ReminderGroup, readonly Reminder[]>();
@@ -65,7 +72,7 @@ export class DayReminders {
     const before = this.groups.get(group);
     if (before !== undefined && sameReminders(before, reminders)) return this.writing;
     this.groups.set(group, reminders);
-    return this.flush();
+    return this.flush([group]);
   }
 
   /** The person's tap on the switch: the only place the permission question comes from. */
@@ -82,7 +89,7 @@ export class DayReminders {
       await this.prefs.setBool(ENABLED_KEY, true);
       this.enabled = true;
       this.set({ enabled: true, busy: false, note: "" });
-      await this.flush();
+      await this.flush([...this.groups.keys()]);
     } catch (error) {
       this.set({ busy: false, note: REMINDER_TEXT.failed + String(error) });
     }
@@ -98,13 +105,14 @@ export class DayReminders {
     }
     this.enabled = false;
     this.set({ enabled: false, busy: false, note: "" });
-    await this.flush();
+    await this.flush(GROUPS);
   }
 
   /** At logout: the next person on this phone gets none of these. The switch stays as it is. */
   async clear(): Promise<void> {
+    if (!this.platform.available()) return;
     this.groups.clear();
-    await this.flush();
+    await this.flush(GROUPS);
   }
 
   private async readEnabled(): Promise<void> {
@@ -121,14 +129,16 @@ export class DayReminders {
     for (const listener of this.listeners) listener();
   }
 
-  private flush(): Promise<void> {
+  private flush(groups: readonly ReminderGroup[]): Promise<void> {
     this.writing = this.writing.then(async () => {
       await this.ready;
-      const all = this.enabled === true ? nearest([...this.groups.values()].flat()) : [];
-      try {
-        await this.platform.replace(all);
-      } catch (error) {
-        this.log(`[reminders] scheduling failed: ${String(error)}`);
+      for (const group of groups) {
+        const list = this.enabled === true ? nearest([...(this.groups.get(group) ?? [])]) : [];
+        try {
+          await this.platform.replace(group, list);
+        } catch (error) {
+          this.log(`[reminders] scheduling ${group} failed: ${String(error)}`);
+        }
       }
     });
     return this.writing;

@@ -17,8 +17,8 @@ export interface ReminderPlatform {
   permission(): Promise<ReminderPermission>;
   /** Shows Android's question; only ever called after the person turned reminders on. */
   requestPermission(): Promise<ReminderPermission>;
-  /** Replaces every reminder this app scheduled with `reminders`. */
-  replace(reminders: readonly Reminder[]): Promise<void>;
+  /** Replaces the reminders this app scheduled for `group` with `reminders`. */
+  replace(group: string, reminders: readonly Reminder[]): Promise<void>;
   /** Calls `listener` with the screen of a tapped reminder; returns the unsubscribe. */
   onTap(listener: (screen: string) => void): () => void;
 }
@@ -43,10 +43,13 @@ export const capacitorReminders: ReminderPlatform = {
     return permissionOf((await (await plugin()).requestPermissions()).display);
   },
 
-  async replace(reminders) {
+  async replace(group, reminders) {
     const notifications = await plugin();
     const { notifications: pending } = await notifications.getPending();
-    const ours = pending.filter((n) => (n.extra as { mark?: unknown } | null)?.mark === MARK);
+    const ours = pending.filter((n) => {
+      const extra = n.extra as { mark?: unknown; group?: unknown } | null;
+      return extra?.mark === MARK && extra.group === group;
+    });
     if (ours.length > 0) await notifications.cancel({ notifications: ours.map((n) => ({ id: n.id })) });
     if (reminders.length === 0) return;
     await notifications.schedule({
@@ -56,7 +59,7 @@ export const capacitorReminders: ReminderPlatform = {
         body: r.body,
         largeBody: r.body,
         schedule: { at: r.at, allowWhileIdle: true },
-        extra: { mark: MARK, screen: r.screen },
+        extra: { mark: MARK, group, screen: r.screen },
       })),
     });
   },
