@@ -110,6 +110,15 @@ test("notifications are asked for only after the switch is turned on, and end wi
     await expect(kindSwitch(page, title)).toHaveClass(/toggle-checked/);
   }
   await shoot(page, screenPath(testInfo, "push-me-on-light"));
+  for (const [width, height] of [
+    [360, 640],
+    [844, 390],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.locator("ion-item", { hasText: "纪念日与胶囊" }).scrollIntoViewIfNeeded();
+    await shoot(page, screenPath(testInfo, `push-me-on-${width}x${height}`));
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
 
   await kindSwitch(page, "留言与记录").click();
   await expect(kindSwitch(page, "留言与记录")).not.toHaveClass(/toggle-checked/);

@@ -25,7 +25,7 @@ export function NotificationsCard() {
       <IonItem lines={state.on || state.note !== "" || state.phase === "failed" ? "full" : "none"}>
         <IonLabel>
           <h2>离线通知</h2>
-          <p>应用关闭时也能收到邀请、留言和纪念日</p>
+          <p>应用关闭时也能收到提醒</p>
         </IonLabel>
         <IonToggle
           slot="end"
