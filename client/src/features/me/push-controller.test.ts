@@ -11,6 +11,7 @@ function setup(
     start?: PushPermission;
     supported?: boolean;
     put?: () => Promise<void>;
+    subscribed?: boolean;
   } = {},
 ) {
   let permission = options.start ?? "default";
@@ -31,7 +32,10 @@ function setup(
   let session: { token: string; userId: number } | null = { token: "t1", userId: 1 };
   const api = {
     pushKey: async () => ({ publicKey: "BKEY" }),
-    pushSubscription: async () => ({ subscribed: false, kinds: ["invite", "records", "quiz", "days"] }),
+    pushSubscription: async () =>
+      options.subscribed
+        ? { subscribed: true, kinds: ["invite", "quiz"] }
+        : { subscribed: false, kinds: ["invite", "records", "quiz", "days"] },
     putPushSubscription: async (_token: string, body: unknown) => {
       calls.puts.push(body);
       await options.put?.();
@@ -108,6 +112,15 @@ describe("PushController", () => {
     switchSession("t2");
     await pending;
     expect(controller.current).toMatchObject({ on: false, busy: false });
+  });
+
+  it("a phone already registered shows its kinds and renews its subscription without asking", async () => {
+    const { controller, calls } = setup({ start: "granted", subscribed: true });
+    await controller.load();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(controller.current).toMatchObject({ on: true, kinds: ["invite", "quiz"] });
+    expect(calls.asked).toBe(0);
+    expect(calls.puts).toEqual([{ ...ENDPOINT, kinds: ["invite", "quiz"] }]);
   });
 
   it("without a secure page it says why and never asks", async () => {

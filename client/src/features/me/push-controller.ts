@@ -72,12 +72,16 @@ export class PushController extends ScreenController<PushState> {
       const state = await this.ports.api.pushSubscription(token);
       if (this.disposed || this.ports.session()?.token !== token) return;
       const permission = this.ports.platform.permission();
-      this.update({
-        phase: "ready",
-        on: state.subscribed === true && permission === "granted",
-        kinds: kindsOf(state.kinds),
-        note: permission === "denied" ? PUSH_TEXT.denied : "",
-      });
+      const on = state.subscribed === true && permission === "granted";
+      const kinds = kindsOf(state.kinds);
+      this.update({ phase: "ready", on, kinds, note: permission === "denied" ? PUSH_TEXT.denied : "" });
+      // A browser may have renewed its subscription since (its push service moved it): the
+      // server then still posts to the old one. No question is asked, the permission stands.
+      if (on) {
+        this.register(token, kinds).catch((error: unknown) =>
+          console.debug(`[push] renewing the subscription failed: ${errorText(error)}`),
+        );
+      }
     } catch (error) {
       if (!this.disposed) this.update({ phase: "failed", loadError: errorText(error) });
     }
