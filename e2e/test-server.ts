@@ -11,7 +11,11 @@ export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 export interface ServerOptions {
   deviceRule?: "tofu" | "open";
   extraArgs?: string[];
+  /** The server's log level; warn unless a test reads its lines. */
+  logLevel?: string;
 }
+
+const outputs = new WeakMap<ChildProcess, string>();
 
 /** A real server process on a free loopback port with a data folder of its own. */
 export class TestServer {
@@ -21,6 +25,16 @@ export class TestServer {
     private child: ChildProcess,
     private readonly options: ServerOptions = {},
   ) {}
+
+  /** What the process has printed so far (its log lines among them). */
+  get output(): string {
+    return outputs.get(this.child) ?? "";
+  }
+
+  /** Sends the process a signal, for what it does on one (SIGHUP re-reads certificates). */
+  signal(name: NodeJS.Signals): void {
+    this.child.kill(name);
+  }
 
   static async start(options: ServerOptions = {}): Promise<TestServer> {
     const dataDir = await mkdtemp(join(tmpdir(), "lumora-e2e-"));
@@ -66,15 +80,17 @@ export class TestServer {
     ];
     const child = spawn(process.execPath, args, {
       cwd: repoRoot,
-      env: { ...process.env, LUMORA_LOG_LEVEL: "warn" },
+      env: { ...process.env, LUMORA_LOG_LEVEL: options.logLevel ?? "warn" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
+    outputs.set(child, "");
     const url = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
       const onData = (chunk: Buffer) => {
         output += chunk.toString();
-        const m = /http:\/\/127\.0\.0\.1:\d+/.exec(output);
+        outputs.set(child, output);
+        const m = /https?:\/\/127\.0\.0\.1:\d+/.exec(output);
         if (m) {
           clearTimeout(timer);
           resolve(m[0]);

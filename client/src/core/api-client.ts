@@ -233,6 +233,36 @@ export class ApiClient {
     );
   }
 
+  /** The server's VAPID public key (base64url), for the browser's `applicationServerKey`. */
+  pushKey(token: string): Promise<JsonObject> {
+    return this.checkedObject(
+      { method: "GET", path: "/api/push/key", token },
+      { failure: "通知设置获取失败", errorField: true, authCheck: true },
+    );
+  }
+
+  /** `{subscribed, kinds}` for this phone's login. */
+  pushSubscription(token: string): Promise<JsonObject> {
+    return this.checkedObject(
+      { method: "GET", path: "/api/push/subscription", token },
+      { failure: "通知设置获取失败", errorField: true, authCheck: true },
+    );
+  }
+
+  async putPushSubscription(token: string, body: JsonObject): Promise<void> {
+    await this.checked(
+      { method: "PUT", path: "/api/push/subscription", token, body },
+      { failure: "通知设置保存失败", errorField: true, authCheck: true },
+    );
+  }
+
+  async deletePushSubscription(token: string): Promise<void> {
+    await this.checked(
+      { method: "DELETE", path: "/api/push/subscription", token },
+      { failure: "通知设置保存失败", errorField: true },
+    );
+  }
+
   capsuleList(token: string): Promise<JsonObject> {
     return this.plain({ method: "GET", path: "/api/capsule/list", token });
   }

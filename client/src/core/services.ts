@@ -3,8 +3,12 @@ import { ApiClient } from "./api-client.ts";
 import { ConnectionWatch } from "./connection-watch.ts";
 import { realClock } from "./platform/clock.ts";
 import { type CredentialStore, createCredentialStore } from "./platform/credentials.ts";
+import { capacitorReminders } from "./platform/local-reminders.ts";
 import { CapacitorPreferences, type Preferences } from "./platform/preferences.ts";
+import { browserWebPush } from "./platform/web-push.ts";
 import { webSocketFactory } from "./platform/web-socket.ts";
+import { leavePush } from "./push.ts";
+import { DayReminders } from "./reminders.ts";
 import { currentSession, SessionController, sessionProvider } from "./session.ts";
 import { SettingsController } from "./settings.ts";
 import { appStore } from "./store.ts";
@@ -81,6 +85,9 @@ export function getSessionController(): SessionController {
       ws: getWsClient(),
       clock: realClock,
       log: (line) => console.debug(line),
+      leaving: async (token) => {
+        await Promise.all([leavePush(newApiClient(), browserWebPush, token), getDayReminders().clear()]);
+      },
     });
     sessionController.build().catch(() => {
       // The cell carries the failure; the root page shows it.
@@ -97,4 +104,12 @@ export function getSettingsController(): SettingsController {
     currentSession(appStore.get(sessionProvider)),
   );
   return settingsController;
+}
+
+let dayReminders: DayReminders | null = null;
+
+/** The Android package's date reminders; on the web every call does nothing. */
+export function getDayReminders(): DayReminders {
+  dayReminders ??= new DayReminders(capacitorReminders, getPreferences());
+  return dayReminders;
 }

@@ -47,7 +47,7 @@ class Journal {
   }
 }
 
-function setup(replies: Reply[] = []) {
+function setup(replies: Reply[] = [], leaving?: (token: string) => Promise<void>) {
   const journal = new Journal();
   const prefs = new (class extends MemoryPreferences {
     override async setString(key: string, value: string) {
@@ -88,6 +88,7 @@ function setup(replies: Reply[] = []) {
     ws,
     clock: { ...realClock, now: () => NEW_YEAR_2026 },
     log: () => {},
+    ...(leaving ? { leaving } : {}),
   });
   const cell = (): SessionCell => store.get(sessionProvider);
   return { controller, prefs, credentials, ws, store, cell, journal, requests, api, replies };
@@ -356,6 +357,23 @@ describe("logout", () => {
       expect(s.journal.entries.filter((e) => e.includes("remove") && e !== failing)).toHaveLength(1);
     },
   );
+
+  it("hands the leaving token to what this phone receives for it, and never waits for it", async () => {
+    const left: string[] = [];
+    const s = setup([loginOk(pebble, "tok-1")], (token) => {
+      left.push(token);
+      // A request that never answers (no network) and then fails.
+      return new Promise((_, reject) => setTimeout(() => reject(new Error("offline")), 50));
+    });
+    await s.controller.build();
+    await s.controller.logout();
+    expect(left).toEqual([]);
+    await s.controller.login("pebble");
+    await s.controller.logout();
+    expect(left).toEqual(["tok-1"]);
+    expect(s.cell()).toEqual({ state: "ready", value: null });
+    await new Promise((r) => setTimeout(r, 60));
+  });
 
   it("lets the other identity replace token, user and last account", async () => {
     const s = setup([loginOk(pebble, "tok-1"), loginOk(quartz, "tok-2")]);

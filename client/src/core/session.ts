@@ -98,6 +98,11 @@ export interface SessionPorts {
   ws: { start(token: string): void; stop(): void };
   clock: Clock;
   log: (line: string) => void;
+  /**
+   * What this phone received for the person who leaves (notifications, reminders) ends with
+   * the logout. Not waited for: a slow network never holds up the way out.
+   */
+  leaving?: (token: string) => Promise<void>;
 }
 
 /** Owns the session: the start-up restore, login, logout and the keys kept on the device. */
@@ -127,6 +132,8 @@ export class SessionController {
    * with `user` gone a token left behind is never restored.
    */
   async logout(): Promise<void> {
+    const leaving = currentSession(this.cell)?.token;
+    if (leaving !== undefined) this.ports.leaving?.(leaving).catch(() => undefined);
     await this.attemptRemoval("token", () => this.ports.credentials.remove("token"));
     await this.attemptRemoval("user", () => this.ports.prefs.remove("user"));
     this.ports.ws.stop();

@@ -16,3 +16,39 @@ export function registerServiceWorker(): void {
   if (document.readyState === "complete") register();
   else window.addEventListener("load", register, { once: true });
 }
+
+const OPEN_PARAM = "open";
+
+/** The screen named by the address a tapped notification opened, taken out of the address. */
+function screenFromAddress(): string | null {
+  const url = new URL(window.location.href);
+  const screen = url.searchParams.get(OPEN_PARAM);
+  if (screen === null) return null;
+  url.searchParams.delete(OPEN_PARAM);
+  window.history.replaceState(window.history.state, "", url.pathname + url.search + url.hash);
+  return screen;
+}
+
+let fromAddress: string | null | undefined;
+
+/**
+ * Calls `listener` with the screen a tapped notification names: the one that opened this
+ * window (once), and each later tap that the worker hands to this open window.
+ */
+export function onNotificationOpen(listener: (screen: string) => void): () => void {
+  if (!("serviceWorker" in navigator)) return () => {};
+  fromAddress ??= screenFromAddress();
+  if (fromAddress !== null) {
+    const screen = fromAddress;
+    fromAddress = null;
+    queueMicrotask(() => listener(screen));
+  }
+  const onMessage = (event: MessageEvent) => {
+    const data: unknown = event.data;
+    if (typeof data !== "object" || data === null) return;
+    const { type, screen } = data as { type?: unknown; screen?: unknown };
+    if (type === "lumora.open" && typeof screen === "string") listener(screen);
+  };
+  navigator.serviceWorker.addEventListener("message", onMessage);
+  return () => navigator.serviceWorker.removeEventListener("message", onMessage);
+}

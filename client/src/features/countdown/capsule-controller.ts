@@ -3,8 +3,10 @@ import { errorText } from "../../core/api-client.ts";
 import { datePart, parseIso } from "../../core/iso-date.ts";
 import type { Clock } from "../../core/platform/clock.ts";
 import { arr, bool, type Envelope, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
+import type { Reminder } from "../../core/reminders.ts";
 import { ListLoads, ScreenController, type SessionSource } from "../../core/screen-controller.ts";
 import type { Stream } from "../../core/ws-client.ts";
+import { capsuleReminders } from "./day-reminders.ts";
 
 const DAY_MS = 24 * 3_600_000;
 
@@ -94,6 +96,8 @@ export interface CapsulePorts {
     /** Pushes the write screen; true when it buried a capsule. */
     openWrite(): Promise<boolean>;
   };
+  /** The phone's own reminders of the opening days, scheduled anew from each loaded list. */
+  reminders?: (reminders: Reminder[]) => void;
 }
 
 export interface CapsuleState {
@@ -128,7 +132,10 @@ export class CapsuleController extends ScreenController<CapsuleState> {
     try {
       const reply = await this.ports.api.capsuleList(session.token);
       if (this.disposed) return;
-      this.update({ mine: capsules(reply, "mine"), peer: capsules(reply, "peer"), loading: false });
+      const mine = capsules(reply, "mine");
+      const peer = capsules(reply, "peer");
+      this.update({ mine, peer, loading: false });
+      this.ports.reminders?.(capsuleReminders(mine, peer, this.ports.clock.now()));
     } catch {
       if (!this.disposed) this.update({ loading: false });
     }

@@ -3,7 +3,7 @@ import { chevronForward, mail } from "ionicons/icons";
 import { realClock } from "../../core/platform/clock.ts";
 import { type JsonObject, str } from "../../core/protocol.ts";
 import { appSession } from "../../core/screen-controller.ts";
-import { getWsClient, newApiClient } from "../../core/services.ts";
+import { getDayReminders, getWsClient, newApiClient } from "../../core/services.ts";
 import { primaryButton } from "../../core/theme.ts";
 import { openDialog } from "../../ui/dialog.tsx";
 import { pushForResult } from "../../ui/navigation.tsx";
@@ -52,6 +52,7 @@ function createController(): CapsuleController {
     session: appSession,
     clock: realClock,
     ui: { snack: (text) => void showSnack(text), showLetter, openWrite },
+    reminders: (list) => void getDayReminders().setGroup("capsule", list),
   });
 }
 

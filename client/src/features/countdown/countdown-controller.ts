@@ -3,9 +3,11 @@ import { errorText } from "../../core/api-client.ts";
 import { dateText } from "../../core/iso-date.ts";
 import type { Clock, TimerHandle } from "../../core/platform/clock.ts";
 import { type Envelope, isJsonObject, type JsonObject, str } from "../../core/protocol.ts";
+import type { Reminder } from "../../core/reminders.ts";
 import { ListLoads, ScreenController, type SessionSource } from "../../core/screen-controller.ts";
 import type { Stream } from "../../core/ws-client.ts";
 import { calendarDaysBetween, targetDay } from "./calendar-days.ts";
+import { countdownReminders } from "./day-reminders.ts";
 
 export const BLUE = "#007AFF";
 export const ORANGE = "#FF9500";
@@ -40,6 +42,8 @@ export interface CountdownPorts {
   session: SessionSource;
   clock: Pick<Clock, "now" | "setInterval" | "clearInterval">;
   ui: CountdownUi;
+  /** The phone's own reminders of these days, scheduled anew from each loaded list. */
+  reminders?: (reminders: Reminder[]) => void;
 }
 
 export interface CountdownState {
@@ -82,7 +86,9 @@ export class CountdownController extends ScreenController<CountdownState> {
     try {
       const list = await this.ports.api.entries(session.token, "countdown");
       if (this.disposed) return;
-      this.update({ entries: list.filter(isJsonObject).map((e) => ({ ...e })), loading: false });
+      const entries = list.filter(isJsonObject).map((e) => ({ ...e }));
+      this.update({ entries, loading: false });
+      this.ports.reminders?.(countdownReminders(entries, this.ports.clock.now()));
     } catch {
       if (!this.disposed) this.update({ loading: false });
     }

@@ -3,7 +3,7 @@ import { add, calendarOutline } from "ionicons/icons";
 import { realClock } from "../../core/platform/clock.ts";
 import { type JsonObject, str } from "../../core/protocol.ts";
 import { appSession } from "../../core/screen-controller.ts";
-import { getWsClient, newApiClient } from "../../core/services.ts";
+import { getDayReminders, getWsClient, newApiClient } from "../../core/services.ts";
 import { confirmDelete } from "../../ui/confirm-dialog.tsx";
 import { DeleteButton } from "../../ui/delete-button.tsx";
 import { pushForResult } from "../../ui/navigation.tsx";
@@ -33,6 +33,7 @@ function createController(): CountdownController {
     session: appSession,
     clock: realClock,
     ui: { snack: (text) => void showSnack(text), confirm: confirmDelete, openAdd },
+    reminders: (list) => void getDayReminders().setGroup("countdown", list),
   });
 }
 

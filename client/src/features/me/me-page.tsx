@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { installedVersion } from "../../core/platform/package-info.ts";
 import { str } from "../../core/protocol.ts";
 import {
+  getDayReminders,
   getSessionController,
   getSettingsController,
   newApiClient,
@@ -21,6 +22,8 @@ import { useShown } from "../../ui/use-shown.ts";
 import { IonItem, IonList, IonNote } from "../../ui/widgets/ionic-list.ts";
 import { IonToggle } from "../../ui/widgets/ionic-toggle.ts";
 import { UserAvatar } from "../../ui/widgets/user-avatar.tsx";
+import { NotificationsCard } from "./notifications-card.tsx";
+import { RemindersCard } from "./reminders-card.tsx";
 import "./me-page.css";
 
 function serverHost(): string {
@@ -146,6 +149,8 @@ export function MePage() {
             <IonNote slot="end">木纹（默认）</IonNote>
           </IonItem>
         </IonList>
+
+        {getDayReminders().available ? <RemindersCard /> : <NotificationsCard />}
 
         <IonList className="me-card lumora-surface" lines="full">
           <IonItem button detail onClick={() => void confirmSwitch()}>

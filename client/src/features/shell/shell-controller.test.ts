@@ -31,6 +31,7 @@ function harness(
   let answerDialog: (answer: boolean | undefined) => void = () => {};
   let closeGamePage: () => void = () => {};
   let resume: () => void = () => {};
+  let notificationOpen: (screen: string) => void = () => {};
   const ports: ShellPorts = {
     events,
     ws: {
@@ -57,7 +58,14 @@ function harness(
       resume = listener;
       return () => {};
     },
+    onNotificationOpen: (listener) => {
+      notificationOpen = listener;
+      return () => {
+        notificationOpen = () => {};
+      };
+    },
     ui: {
+      openCapsules: () => effects.push("push capsules"),
       snack: (text) => effects.push(`snack ${text}`),
       inviteDialog: (title, text, lapsed) => {
         effects.push(`dialog ${title} | ${text}`);
@@ -93,7 +101,11 @@ function harness(
     closeGamePage: () => closeGamePage(),
     resume: () => resume(),
   };
-  return { ...h, toastActions: () => lastToast };
+  return {
+    ...h,
+    toastActions: () => lastToast,
+    tapNotification: (screen: string) => notificationOpen(screen),
+  };
 }
 
 const env = (type: string, payload?: unknown) => new Envelope(1, "x", 0, type, payload);
@@ -105,6 +117,35 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+});
+
+describe("a tapped notification", () => {
+  it.each([
+    ["invite", ["tab 2"]],
+    ["lobby", ["tab 2"]],
+    ["quiz", ["tab 2"]],
+    ["note", ["tab 1"]],
+    ["mood", ["tab 1"]],
+    ["countdown", ["tab 0"]],
+    ["capsule", ["tab 0", "push capsules"]],
+    ["something-else", ["tab 2"]],
+  ])("for %s shows %j", (screen, expected) => {
+    const h = harness();
+    h.effects.length = 0;
+    h.tapNotification(screen);
+    expect(h.effects).toEqual(expected);
+  });
+
+  it("does nothing once the session or the shell is gone", () => {
+    const h = harness({ session: null });
+    h.effects.length = 0;
+    h.tapNotification("note");
+    const live = harness();
+    live.controller.dispose();
+    live.effects.length = 0;
+    live.tapNotification("note");
+    expect([...h.effects, ...live.effects]).toEqual([]);
+  });
 });
 
 describe("shell events without a game screen", () => {

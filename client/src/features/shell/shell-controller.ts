@@ -16,6 +16,8 @@ export interface ShellUi {
   onlineToast(nickname: string, color: string, actions: { invite: () => void; tap: () => void }): void;
   /** Pushes the module's match screen and resolves once it has been closed. */
   pushGamePage(module: CapabilityModule, snapshot: JsonObject): Promise<void>;
+  /** The time capsules, pushed over the tabs; for a tapped reminder. */
+  openCapsules?(): void;
 }
 
 export interface ShellPorts {
@@ -35,8 +37,26 @@ export interface ShellPorts {
   selectTab(index: number): void;
   logout(): Promise<void>;
   onResume(listener: () => void): () => void;
+  /** A tapped notification naming the screen to show; returns the unsubscribe. */
+  onNotificationOpen?(listener: (screen: string) => void): () => void;
   ui: ShellUi;
 }
+
+/**
+ * The tab a tapped notification opens. An invitation still open is shown by the server again
+ * as soon as the socket logs in, so its notification only needs the games tab under it.
+ */
+const NOTIFICATION_TABS: Record<string, number> = {
+  invite: 2,
+  lobby: 2,
+  quiz: 2,
+  note: 1,
+  todo: 1,
+  story: 1,
+  mood: 1,
+  countdown: 0,
+  capsule: 0,
+};
 
 const INVITE_RESULT_TEXTS: Record<string, string> = {
   sent: "邀请已发出，等待对方接受…",
@@ -70,6 +90,7 @@ export class ShellController {
   private acceptPending = false;
   private readonly unsubscribe: () => void;
   private readonly stopLifecycle: () => void;
+  private readonly stopNotificationOpen: () => void;
   private readonly handlers: Record<string, (payload: unknown) => Promise<void> | void> = {
     "presence.update": (p) => this.onPresence(p),
     "invite.incoming": (p) => this.onInviteIncoming(p),
@@ -88,6 +109,8 @@ export class ShellController {
     this.stopLifecycle = ports.onResume(() => {
       if (ports.session()) ports.ws.reconnectNow();
     });
+    this.stopNotificationOpen =
+      ports.onNotificationOpen?.((screen) => this.openFromNotification(screen)) ?? (() => {});
     this.unsubscribe = ports.events.subscribe((envelope) => {
       void this.onEvent(envelope);
     });
@@ -105,6 +128,13 @@ export class ShellController {
     this.disposed = true;
     this.unsubscribe();
     this.stopLifecycle();
+    this.stopNotificationOpen();
+  }
+
+  private openFromNotification(screen: string): void {
+    if (this.disposed || !this.ports.session()) return;
+    this.ports.selectTab(NOTIFICATION_TABS[screen] ?? 2);
+    if (screen === "capsule") this.ports.ui.openCapsules?.();
   }
 
   /** One call per envelope; a malformed payload ends only its own handling. */

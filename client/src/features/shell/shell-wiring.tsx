@@ -1,4 +1,6 @@
 import { onResume } from "../../core/platform/lifecycle.ts";
+import { capacitorReminders } from "../../core/platform/local-reminders.ts";
+import { onNotificationOpen } from "../../core/platform/service-worker.ts";
 import {
   getSessionController,
   getSettingsController,
@@ -9,6 +11,7 @@ import { currentSession, sessionProvider } from "../../core/session.ts";
 import { settingsProvider } from "../../core/settings.ts";
 import { openedModuleProvider, shellTabProvider } from "../../core/shell-state.ts";
 import { appStore } from "../../core/store.ts";
+import { CapsulePage } from "../../screens.ts";
 import { ConfirmDialog } from "../../ui/confirm-dialog.tsx";
 import { openDialog } from "../../ui/dialog.tsx";
 import { pushForResult } from "../../ui/navigation.tsx";
@@ -36,6 +39,14 @@ export function createShellController(): ShellController {
     selectTab: (index) => appStore.set(shellTabProvider, index),
     logout: () => getSessionController().logout(),
     onResume,
+    onNotificationOpen: (listener) => {
+      const stopPush = onNotificationOpen(listener);
+      const stopReminders = capacitorReminders.onTap(listener);
+      return () => {
+        stopPush();
+        stopReminders();
+      };
+    },
     ui: {
       snack: (text) => void showSnack(text),
       inviteDialog: (title, text, signal) =>
@@ -46,6 +57,7 @@ export function createShellController(): ShellController {
       onlineToast: (nickname, color, actions) =>
         OnlineToast.show({ nickname, color, onInvite: actions.invite, onTap: actions.tap }),
       pushGamePage: (module, snapshot) => pushForResult(() => module.buildPage(snapshot)),
+      openCapsules: () => void pushForResult(() => CapsulePage({})),
     },
   });
   // The shell's code loads after the first screen's, so the live rounds that the server sends
