@@ -1,0 +1,173 @@
+// The boards at every window class, on two phones held differently: the drawing board is one
+// shape everywhere, so a circle drawn on one phone arrives round on the other, and each board
+// is as large as the room beside what the screen puts around it allows.
+import type { Browser, Locator, Page } from "@playwright/test";
+import { dialog, expect, loginAs, openPhone, shoot, type TestServer, test } from "./fixtures.ts";
+
+interface Player {
+  page: Page;
+  name: string;
+}
+
+const SIZES = [
+  { name: "portrait", width: 390, height: 844 },
+  { name: "small", width: 360, height: 640 },
+  { name: "landscape", width: 844, height: 390 },
+] as const;
+
+const drawScreen = (page: Page): Locator => page.locator(".draw-page:not(.ion-page-hidden)");
+const drawBoard = (page: Page): Locator => drawScreen(page).locator("canvas.draw-canvas");
+const gomokuScreen = (page: Page): Locator => page.locator(".gomoku-page:not(.ion-page-hidden)");
+const gomokuBoard = (page: Page): Locator => gomokuScreen(page).locator(".gomoku-board");
+
+async function login(browser: Browser, server: TestServer, name: string, colorScheme: "light" | "dark") {
+  const { page } = await openPhone(browser, server, { colorScheme });
+  await loginAs(page, name);
+  return { page, name };
+}
+
+async function invite(inviter: Player, invitee: Player, game: string, ask: string): Promise<void> {
+  await inviter.page.locator(".games-entry", { hasText: game }).click();
+  const page = inviter.page.locator(".ion-page:not(.ion-page-hidden)");
+  await page.locator("ion-button", { hasText: "邀请对方加入" }).click();
+  const invitation = dialog(invitee.page, `${inviter.name} 邀请你`);
+  await expect(invitation).toContainText(ask);
+  await invitation.locator("ion-button", { hasText: "接受" }).click();
+}
+
+async function box(locator: Locator) {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error("not shown");
+  return b;
+}
+
+/** The box of every pixel that differs from the board's background, in fractions of the board. */
+async function inkBox(page: Page) {
+  return drawBoard(page).evaluate((canvas: HTMLCanvasElement) => {
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return null;
+    const { width, height } = canvas;
+    const data = ctx.getImageData(0, 0, width, height).data;
+    let [left, top, right, bottom] = [width, height, -1, -1];
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        if (data[i] === 0xf7 && data[i + 1] === 0xf7 && data[i + 2] === 0xfa) continue;
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
+      }
+    }
+    return right < 0 ? null : { w: (right - left + 1) / width, h: (bottom - top + 1) / height };
+  });
+}
+
+/** A circle drawn by finger, centred on the board, its radius a fraction of the board's side. */
+async function drawCircle(page: Page, radius: number): Promise<void> {
+  const b = await box(drawBoard(page));
+  const side = Math.min(b.width, b.height);
+  const points = Array.from({ length: 40 }, (_, i) => ({
+    x: b.x + b.width / 2 + radius * side * Math.cos((i / 39) * 2 * Math.PI),
+    y: b.y + b.height / 2 + radius * side * Math.sin((i / 39) * 2 * Math.PI),
+  }));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [points[0]] });
+  for (const p of points.slice(1))
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [p] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The room the screen's body has: the window less its top bar. */
+async function bodyBox(page: Page, screen: Locator) {
+  const content = await box(screen.locator("ion-content"));
+  return { width: content.width, height: content.height, viewport: page.viewportSize() };
+}
+
+test.describe("boards", () => {
+  test.use({ serverOptions: { deviceRule: "open" } });
+
+  for (const colorScheme of ["light", "dark"] as const) {
+    test(`keep their shape and their room in the ${colorScheme} look`, async ({
+      browser,
+      server,
+    }, testInfo) => {
+      test.setTimeout(150_000);
+      const dir = `${testInfo.project.outputDir}/screens`;
+      const qinghe = await login(browser, server, "青禾", colorScheme);
+      const yuanzhou = await login(browser, server, "远舟", colorScheme);
+
+      await invite(qinghe, yuanzhou, "你画我猜", "来一局你画我猜吗？");
+      for (const p of [qinghe, yuanzhou])
+        await expect(drawScreen(p.page).locator("ion-title")).toHaveText(/第1\/6 词/);
+      const painter =
+        (await drawScreen(qinghe.page).getByText("把这个词画出来：").count()) > 0 ? qinghe : yuanzhou;
+      const guesser = painter === qinghe ? yuanzhou : qinghe;
+
+      // Held differently: the painter on its side, the guesser upright; the circle stays round.
+      await painter.page.setViewportSize({ width: 844, height: 390 });
+      await expect.poll(async () => (await box(drawBoard(painter.page))).height).toBeGreaterThan(200);
+      await drawCircle(painter.page, 0.35);
+      await expect.poll(() => inkBox(guesser.page)).not.toBeNull();
+      const seen = await inkBox(guesser.page);
+      expect(seen?.w).toBeCloseTo(0.7, 1);
+      expect(seen?.h).toBeCloseTo(0.7, 1);
+
+      for (const size of SIZES) {
+        for (const p of [painter, guesser]) {
+          await p.page.setViewportSize(size);
+          await expect(drawScreen(p.page)).toBeVisible();
+          // One shape on every phone: the same fractions cover the same share of each board.
+          await expect
+            .poll(async () => {
+              const b = await box(drawBoard(p.page));
+              return Math.abs(b.width - b.height);
+            })
+            .toBeLessThanOrEqual(1);
+          const b = await box(drawBoard(p.page));
+          const body = await bodyBox(p.page, drawScreen(p.page));
+          // Beside the stacked bars upright; beside a column at its right on its side.
+          const room =
+            size.name === "landscape" ? body.height - 30 : Math.min(body.width - 24, body.height * 0.45);
+          expect(b.height, `${p === painter ? "painter" : "guesser"} at ${size.name}`).toBeGreaterThanOrEqual(
+            room,
+          );
+          await shoot(
+            p.page,
+            `${dir}/boards-draw-${p === painter ? "painter" : "guesser"}-${size.name}-${colorScheme}.png`,
+          );
+        }
+      }
+
+      await drawScreen(painter.page).locator("ion-button", { hasText: "认输" }).click();
+      await expect(dialog(guesser.page, "你赢了！")).toContainText("对方认输");
+      await shoot(guesser.page, `${dir}/boards-draw-result-landscape-${colorScheme}.png`);
+      await expect(dialog(painter.page, "你输了")).not.toContainText("对方认输");
+      for (const p of [painter, guesser]) {
+        await p.page.locator(".lumora-dialog-body ion-button", { hasText: "返回大厅" }).click();
+        await expect(drawScreen(p.page)).toHaveCount(0);
+      }
+
+      for (const p of [qinghe, yuanzhou]) await p.page.setViewportSize(SIZES[0]);
+      await invite(qinghe, yuanzhou, "五子棋", "来一局五子棋吗？");
+      for (const p of [qinghe, yuanzhou])
+        await expect(gomokuScreen(p.page).locator(".gomoku-move-number")).toHaveText("第 0 手");
+      for (const size of SIZES) {
+        await qinghe.page.setViewportSize(size);
+        const body = await bodyBox(qinghe.page, gomokuScreen(qinghe.page));
+        const b = await box(gomokuBoard(qinghe.page));
+        expect(Math.abs(b.width - b.height)).toBeLessThanOrEqual(1);
+        if (size.name === "landscape") {
+          // The whole height less the body's margins, with the panel and the chips at its right.
+          expect(b.height).toBeGreaterThanOrEqual(body.height - 20);
+          await expect(gomokuScreen(qinghe.page).locator(".gomoku-info-panel")).toBeInViewport({ ratio: 1 });
+          await expect(gomokuScreen(qinghe.page).locator(".gomoku-chips")).toBeInViewport();
+        } else {
+          expect(b.width).toBeGreaterThanOrEqual(body.width - 28);
+        }
+        await shoot(qinghe.page, `${dir}/boards-gomoku-${size.name}-${colorScheme}.png`);
+      }
+    });
+  }
+});
