@@ -142,6 +142,8 @@ test.describe("boards", () => {
 
       await drawScreen(painter.page).locator("ion-button", { hasText: "认输" }).click();
       await expect(dialog(guesser.page, "你赢了！")).toContainText("对方认输");
+      // The screen's own dialog says how it ended: no snack bar of the shell lies over it.
+      for (const p of [painter, guesser]) await expect(p.page.locator("ion-toast")).toHaveCount(0);
       await shoot(guesser.page, `${dir}/boards-draw-result-landscape-${colorScheme}.png`);
       await expect(dialog(painter.page, "你输了")).not.toContainText("对方认输");
       for (const p of [painter, guesser]) {
