@@ -71,10 +71,11 @@ async function drawCircle(page: Page, radius: number): Promise<void> {
     x: b.x + b.width / 2 + radius * side * Math.cos((i / 39) * 2 * Math.PI),
     y: b.y + b.height / 2 + radius * side * Math.sin((i / 39) * 2 * Math.PI),
   }));
+  const [first, ...rest] = points;
+  if (!first) return;
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [points[0]] });
-  for (const p of points.slice(1))
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [p] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [first] });
+  for (const p of rest) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [p] });
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
