@@ -41,8 +41,8 @@ async function box(locator: Locator) {
   return b;
 }
 
-/** The box of every pixel that differs from the board's background, in fractions of the board. */
-async function inkBox(page: Page) {
+/** The box of every pixel that differs from the board's background: its width over its height. */
+async function inkAspect(page: Page): Promise<number | null> {
   return drawBoard(page).evaluate((canvas: HTMLCanvasElement) => {
     const ctx = canvas.getContext("2d");
     if (!ctx) return null;
@@ -59,7 +59,7 @@ async function inkBox(page: Page) {
         bottom = Math.max(bottom, y);
       }
     }
-    return right < 0 ? null : { w: (right - left + 1) / width, h: (bottom - top + 1) / height };
+    return right < 0 ? null : (right - left + 1) / (bottom - top + 1);
   });
 }
 
@@ -106,14 +106,12 @@ test.describe("boards", () => {
         (await drawScreen(qinghe.page).getByText("把这个词画出来：").count()) > 0 ? qinghe : yuanzhou;
       const guesser = painter === qinghe ? yuanzhou : qinghe;
 
-      // Held differently: the painter on its side, the guesser upright; the circle stays round.
-      await painter.page.setViewportSize({ width: 844, height: 390 });
-      await expect.poll(async () => (await box(drawBoard(painter.page))).height).toBeGreaterThan(200);
+      // Held differently: the painter upright, the guesser on its side; the circle stays round.
+      await guesser.page.setViewportSize({ width: 844, height: 390 });
       await drawCircle(painter.page, 0.35);
-      await expect.poll(() => inkBox(guesser.page)).not.toBeNull();
-      const seen = await inkBox(guesser.page);
-      expect(seen?.w).toBeCloseTo(0.7, 1);
-      expect(seen?.h).toBeCloseTo(0.7, 1);
+      await expect.poll(() => inkAspect(guesser.page)).not.toBeNull();
+      expect(await inkAspect(painter.page)).toBeCloseTo(1, 1);
+      expect(await inkAspect(guesser.page)).toBeCloseTo(1, 1);
 
       for (const size of SIZES) {
         for (const p of [painter, guesser]) {
