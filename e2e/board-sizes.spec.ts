@@ -13,6 +13,7 @@ const SIZES = [
   { name: "portrait", width: 390, height: 844 },
   { name: "small", width: 360, height: 640 },
   { name: "landscape", width: 844, height: 390 },
+  { name: "small-landscape", width: 568, height: 320 },
 ] as const;
 
 const drawScreen = (page: Page): Locator => page.locator(".draw-page:not(.ion-page-hidden)");
@@ -127,8 +128,9 @@ test.describe("boards", () => {
           const b = await box(drawBoard(p.page));
           const body = await bodyBox(p.page, drawScreen(p.page));
           // Beside the stacked bars upright; beside a column at its right on its side.
-          const room =
-            size.name === "landscape" ? body.height - 30 : Math.min(body.width - 24, body.height * 0.45);
+          const room = size.name.endsWith("landscape")
+            ? body.height - 30
+            : Math.min(body.width - 24, body.height * 0.45);
           expect(b.height, `${p === painter ? "painter" : "guesser"} at ${size.name}`).toBeGreaterThanOrEqual(
             room,
           );
@@ -156,17 +158,25 @@ test.describe("boards", () => {
         await expect(gomokuScreen(p.page).locator(".gomoku-move-number")).toHaveText("第 0 手");
       for (const size of SIZES) {
         await qinghe.page.setViewportSize(size);
-        const body = await bodyBox(qinghe.page, gomokuScreen(qinghe.page));
+        const gomoku = gomokuScreen(qinghe.page);
+        const body = await bodyBox(qinghe.page, gomoku);
+        // The whole height less the body's margins on its side, with the rest at its right;
+        // upright, the whole width.
+        const landscape = size.name.endsWith("landscape");
+        const room = landscape ? body.height - 20 : body.width - 28;
+        await expect
+          .poll(async () => (await box(gomokuBoard(qinghe.page))).height)
+          .toBeGreaterThanOrEqual(room);
         const b = await box(gomokuBoard(qinghe.page));
         expect(Math.abs(b.width - b.height)).toBeLessThanOrEqual(1);
-        if (size.name === "landscape") {
-          // The whole height less the body's margins, with the panel and the chips at its right.
-          expect(b.height).toBeGreaterThanOrEqual(body.height - 20);
-          await expect(gomokuScreen(qinghe.page).locator(".gomoku-info-panel")).toBeInViewport({ ratio: 1 });
-          await expect(gomokuScreen(qinghe.page).locator(".gomoku-chips")).toBeInViewport();
-        } else {
-          expect(b.width).toBeGreaterThanOrEqual(body.width - 28);
-        }
+        const beside =
+          size.name === "landscape"
+            ? [".gomoku-top-info", ".gomoku-chips", ".gomoku-info-panel"]
+            : landscape
+              ? [".gomoku-top-info", ".gomoku-short-actions"]
+              : [];
+        for (const part of beside)
+          await expect(gomoku.locator(part)).toBeInViewport({ ratio: part === ".gomoku-chips" ? 0.5 : 1 });
         await shoot(qinghe.page, `${dir}/boards-gomoku-${size.name}-${colorScheme}.png`);
       }
     });
