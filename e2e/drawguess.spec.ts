@@ -290,7 +290,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     await field.fill(LONG_GUESS);
     await shoot(yuanzhou.page, `${dir}/draw-guesser-short-${colorScheme}.png`);
 
-    // A phone on its side is wide, not short: the normal layout, with a smaller board.
+    // A phone on its side is wide, not short: the board takes its height, the rest sits beside it.
     await qinghe.page.setViewportSize({ width: 844, height: 390 });
     await expect(screen(qinghe.page).locator(".draw-word-card:not(.draw-word-card-compact)")).toBeVisible();
     await shoot(qinghe.page, `${dir}/draw-painter-landscape-${colorScheme}.png`);

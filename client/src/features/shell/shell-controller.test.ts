@@ -166,8 +166,26 @@ describe("shell events without a game screen", () => {
     ["invite expired", env("invite.result", { status: "expired" }), ["snack 邀请超时未响应"]],
     ["invite cancelled", env("invite.result", { status: "cancelled" }), ["snack 邀请已取消"]],
     ["an unknown result", env("invite.result", { status: "weird" }), []],
-    ["game over", env("game.over", { resultType: "win" }), ["snack 对局结束：win"]],
-    ["game over without a type", env("game.over", {}), ["snack 对局结束："]],
+    ["a game won", env("game.over", { winnerUserId: 1, resultType: "win" }), ["snack 对局结束：你赢了"]],
+    ["a game lost", env("game.over", { winnerUserId: 2, resultType: "win" }), ["snack 对局结束：对方赢了"]],
+    ["a draw", env("game.over", { winnerUserId: null, resultType: "draw" }), ["snack 对局结束：和棋"]],
+    [
+      "the partner resigning",
+      env("game.over", { winnerUserId: 1, resultType: "resign" }),
+      ["snack 对局结束：对方认输了"],
+    ],
+    ["resigning", env("game.over", { winnerUserId: 2, resultType: "resign" }), ["snack 对局结束：对方赢了"]],
+    [
+      "a match of points won",
+      env("game.over", { winnerUserId: 1, resultType: "finished" }),
+      ["snack 对局结束：你赢了"],
+    ],
+    [
+      "a round given up by the server",
+      env("game.over", { winnerUserId: null, resultType: "abandoned" }),
+      ["snack 对局结束：本局已作废"],
+    ],
+    ["game over without a payload", env("game.over", {}), ["snack 对局结束：和棋"]],
     ["quick chat", env("chat.quick", { fromNickname: "远舟", text: "好棋！" }), ["snack 远舟: 好棋！"]],
     ["a forced logout", env("session.kicked"), ["snack 该身份已在其他设备登录", "logout"]],
     ["a refused token", env("auth.fail"), ["snack 该身份已在其他设备登录", "logout"]],
@@ -183,7 +201,8 @@ describe("shell events with a game screen open", () => {
   it.each([
     ["the partner coming online", online(2), ["snack 远舟 上线啦"]],
     ["invite accepted", env("invite.result", { status: "accepted" }), []],
-    ["game over", env("game.over", { resultType: "resign" }), ["snack 对局结束：resign"]],
+    // The screen's own result dialog says it, and a snack bar would cover its buttons.
+    ["game over", env("game.over", { winnerUserId: 1, resultType: "resign" }), []],
     ["a snapshot of the open game", env("game.snapshot", { kind: "gomoku", roundId: "r" }), []],
     ["a snapshot of another game", env("game.snapshot", { kind: "tug", roundId: "r" }), ["push tug"]],
   ])("%s", async (_name, envelope, expected) => {

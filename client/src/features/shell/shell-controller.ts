@@ -72,6 +72,17 @@ const INVITE_CLOSED_TEXTS: Record<string, string> = {
   cancelled: "邀请已取消",
 };
 
+/** How a round ended, for the phone of `myId`: a resignation reads as such only to the winner. */
+export function gameOverText(payload: unknown, myId: number | null): string {
+  const resultType = str(payload, "resultType", "");
+  if (resultType === "abandoned") return "本局已作废";
+  const winner = isJsonObject(payload) ? payload.winnerUserId : undefined;
+  if (typeof winner !== "number") return "和棋";
+  const won = myId !== null && Math.trunc(winner) === myId;
+  if (!won) return "对方赢了";
+  return resultType === "resign" ? "对方认输了" : "你赢了";
+}
+
 /**
  * The app-wide reactions to what the server sends while a session is held: the partner coming
  * online, invitations and their results, snapshots that open a game screen, game over, quick
@@ -98,7 +109,7 @@ export class ShellController {
     "invite.closed": (p) => this.onInviteClosed(p),
     error: (p) => this.onError(p),
     "game.snapshot": (p) => this.onSnapshot(p),
-    "game.over": (p) => this.whenMounted(() => this.ports.ui.snack(`对局结束：${str(p, "resultType", "")}`)),
+    "game.over": (p) => this.onGameOver(p),
     "chat.quick": (p) =>
       this.whenMounted(() => this.ports.ui.snack(`${str(p, "fromNickname", "")}: ${str(p, "text", "")}`)),
     "session.kicked": () => this.forcedLogout(),
@@ -146,6 +157,16 @@ export class ShellController {
     } catch (error) {
       console.debug(`[shell] ${envelope.type} not handled: ${String(error)}`);
     }
+  }
+
+  /**
+   * A game screen that is open says how its round ended in its own result dialog, which a snack
+   * bar would only cover; without one, the result is said from this phone's side.
+   */
+  onGameOver(payload: unknown): void {
+    if (!this.mounted || this.onAnyGamePage()) return;
+    const myId = this.ports.session()?.user.id ?? null;
+    this.ports.ui.snack(`对局结束：${gameOverText(payload, myId)}`);
   }
 
   onAnyGamePage(): boolean {

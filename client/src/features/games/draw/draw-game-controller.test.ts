@@ -73,11 +73,11 @@ class FakeWs extends FakeMatchWs {
 }
 
 class FakeUi extends FakeMatchUi implements DrawGameUi {
-  dialogs: [string, string][] = [];
+  dialogs: string[][] = [];
   blurred = 0;
   resultAnswer: Promise<ResultChoice | undefined> = new Promise(() => {});
-  resultDialog(title: string, text: string) {
-    this.dialogs.push([title, text]);
+  resultDialog(title: string, text: string, note?: string) {
+    this.dialogs.push(note === undefined ? [title, text] : [title, text, note]);
     return this.resultAnswer;
   }
   blurGuess() {
@@ -549,6 +549,36 @@ describe("the result", () => {
     open(snapshot({ scores: { "1": 4, "2": 5 } }));
     controller.onEvent(env("game.over", { roundId: "r1", resultType: "finished", ...payload }));
     expect(ui.dialogs).toEqual([[title, text]]);
+  });
+
+  it.each([
+    ["the winner", ME, [["你赢了！", "比分 3 : 2（你 : 对方）", "对方认输"]]],
+    ["the one who resigned", PARTNER, [["你输了", "比分 3 : 2（你 : 对方）"]]],
+  ])("after a resignation, tells %s why", (_name, winnerUserId, dialogs) => {
+    open(snapshot({ scores: { "1": 3, "2": 2 } }));
+    controller.onEvent(
+      env("game.over", {
+        roundId: "r1",
+        winnerUserId,
+        resultType: "resign",
+        snapshot: { scores: { "1": 3, "2": 2 }, resignedUserId: winnerUserId === ME ? PARTNER : ME },
+      }),
+    );
+    expect(ui.dialogs).toEqual(dialogs);
+  });
+
+  it("brings the badge's score up to the final one", () => {
+    open(snapshot({ scores: { "1": 3, "2": 4 } }));
+    controller.onEvent(
+      env("game.over", {
+        roundId: "r1",
+        winnerUserId: ME,
+        resultType: "finished",
+        snapshot: { scores: { "1": 5, "2": 4 } },
+      }),
+    );
+    expect(ownScore(state())).toBe(5);
+    expect(ui.dialogs).toEqual([["你赢了！", "比分 5 : 4（你 : 对方）"]]);
   });
 
   it("opens once, stops the clock, keeps the board and ends play", () => {

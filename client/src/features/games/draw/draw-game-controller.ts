@@ -36,6 +36,7 @@ const TEXT = {
   draw: "平局！",
   won: "你赢了！",
   lost: "你输了",
+  partnerResigned: "对方认输",
 } as const;
 
 export type Pending = "pass" | "resign" | "hint";
@@ -62,7 +63,8 @@ export type { ResultChoice } from "../match/result-choice.ts";
 
 /** What the screen shows around the board, and its own place on the stack. */
 export interface DrawGameUi extends MatchUi {
-  resultDialog(title: string, text: string): Promise<ResultChoice | undefined>;
+  /** `note` is a line under the text, for how the match ended when that needs saying. */
+  resultDialog(title: string, text: string, note?: string): Promise<ResultChoice | undefined>;
   /** Takes the keyboard focus off the guess field. */
   blurGuess(): void;
 }
@@ -352,14 +354,19 @@ export class DrawGameController extends MatchController<DrawGameState, DrawGameP
       this.ports.ui.replaceScreen(this.nextRound);
       return;
     }
-    this.update({ resultShown: true, over: true, pending: null });
-    const scores = obj(obj(payload, "snapshot"), "scores") ?? obj(s.snap, "scores");
+    // The last right guess scores without a word change after it: the final scores come only
+    // here, and the badge shows them as the dialog does.
+    const final = obj(obj(payload, "snapshot"), "scores");
+    const snap = final ? { ...s.snap, scores: final } : s.snap;
+    this.update({ snap, resultShown: true, over: true, pending: null });
+    const scores = obj(snap, "scores");
     const myId = myIdOf(s);
     const otherId = myId === 1 ? 2 : 1;
     const winner = optionalInt(payload, "winnerUserId");
     const title = winner === null ? TEXT.draw : winner === myId ? TEXT.won : TEXT.lost;
     const text = `比分 ${scoreOf(scores, myId)} : ${scoreOf(scores, otherId)}（你 : 对方）`;
-    const choice = await this.ports.ui.resultDialog(title, text);
+    const resigned = winner !== null && winner === myId && str(payload, "resultType", "") === "resign";
+    const choice = await this.ports.ui.resultDialog(title, text, resigned ? TEXT.partnerResigned : undefined);
     if (choice === undefined || this.disposed) return;
     this.ports.ui.closeScreen();
     if (choice === "rematch") this.ports.ws.sendInvite(MODULE_CODE);

@@ -45,7 +45,7 @@ function makeUi(
 ): DrawGameUi {
   return {
     snack: (text, durationMs) => void showSnack(text, durationMs),
-    resultDialog: (title, text) => resultDialog(dialogs, "draw-result", title, text),
+    resultDialog: (title, text, note) => resultDialog(dialogs, "draw-result", title, text, note),
     closeScreen,
     replaceScreen,
     blurGuess: () => {

@@ -43,12 +43,19 @@ export class ScreenDialogs {
 }
 
 /** The end of a match: what happened, then back to the lobby or another round. */
-export function resultDialog(dialogs: ScreenDialogs, className: string, title: string, text: string) {
+export function resultDialog(
+  dialogs: ScreenDialogs,
+  className: string,
+  title: string,
+  text: string,
+  note?: string,
+) {
   return dialogs.show<ResultChoice>(
     (close) => (
       <div className={className}>
         <h2 className="dialog-title">{title}</h2>
         <p className="dialog-text">{text}</p>
+        {note !== undefined && <p className="dialog-text">{note}</p>}
         <div className="dialog-actions">
           <IonButton fill="clear" onClick={() => close("lobby")}>
             返回大厅
