@@ -11,11 +11,13 @@ import { getWsClient } from "../../../core/services.ts";
 import { currentSession, sessionProvider } from "../../../core/session.ts";
 import { appStore } from "../../../core/store.ts";
 import { ConfirmDialog } from "../../../ui/confirm-dialog.tsx";
+import { useAnnouncement } from "../../../ui/live-region.ts";
 import { showSnack } from "../../../ui/snack.ts";
 import { IonChip } from "../../../ui/widgets/ionic-lazy.ts";
 import { InviteBar, MatchFrame, type MatchSetup, resultDialog, useMatch } from "../match/match-screen.tsx";
 import { GomokuBoardView } from "./gomoku-board.tsx";
 import { GomokuController, type GomokuState, type GomokuUi } from "./gomoku-controller.ts";
+import { gomokuAnnouncement } from "./gomoku-speech.ts";
 import "./game-page.css";
 
 /** The screen's surroundings; its dialogs are closed with it so that none outlives it. */
@@ -95,6 +97,12 @@ export default function GamePage({ snapshot }: { snapshot?: JsonObject }) {
   const size = useAppWindowSize();
   const wide = size.widthClass === WidthClass.expanded;
   const short = size.isShort;
+  useAnnouncement(
+    gomokuAnnouncement(s, controller.myTurn(), () => ({
+      title: controller.resultTitle(),
+      text: controller.resultText(),
+    })),
+  );
 
   let layout: ReactNode;
   if (s.solo) layout = <WaitingLayout c={controller} s={s} />;
