@@ -12,16 +12,19 @@ function Speaker({ text }: { text: string | null }) {
 }
 
 describe("the live region", () => {
-  it("is one polite region on the body that speaks the latest of a burst and a repeat again", async () => {
-    announce("轮到你了");
-    announce("黑子落在第 8 行第 8 列，轮到你了");
+  it("is one polite region on the body that speaks a burst as one sentence and a repeat again", async () => {
+    announce("猜中了！");
+    announce("新的一词");
+    announce("猜中了！");
     expect(regions()).toHaveLength(1);
     const region = regions()[0];
     expect(region?.parentElement).toBe(document.body);
     expect(region?.getAttribute("aria-live")).toBe("polite");
     expect(region?.getAttribute("role")).toBe("status");
     await settle();
-    expect(region?.textContent).toBe("黑子落在第 8 行第 8 列，轮到你了");
+    expect(region?.textContent).toBe("猜中了！ 新的一词");
+    announce("黑子落在第 8 行第 8 列，轮到你了");
+    await settle();
     // The same words again are cleared first, so that a reader hears them once more.
     announce("黑子落在第 8 行第 8 列，轮到你了");
     expect(region?.textContent).toBe("");

@@ -6,9 +6,10 @@ import { useEffect, useRef } from "react";
  */
 let region: HTMLElement | null = null;
 let pending: ReturnType<typeof setTimeout> | undefined;
+let queued: string[] = [];
 
 // Long enough for a screen reader to see the region empty, so that a text equal to the last
-// one is spoken again; short enough that a burst of changes folds into its latest text.
+// one is spoken again; short enough that texts of one burst are spoken as one sentence.
 const SETTLE_MS = 100;
 
 function host(): HTMLElement {
@@ -36,13 +37,18 @@ function host(): HTMLElement {
   return el;
 }
 
-/** Speaks `text` politely, after whatever the reader is saying; a newer text replaces it. */
+/**
+ * Speaks `text` politely, after whatever the reader is saying. Texts that come together (a
+ * right guess and the next word) are spoken together, each once and in their order.
+ */
 export function announce(text: string): void {
   const el = host();
   el.textContent = "";
+  if (!queued.includes(text)) queued.push(text);
   clearTimeout(pending);
   pending = setTimeout(() => {
-    el.textContent = text;
+    el.textContent = queued.join(" ");
+    queued = [];
   }, SETTLE_MS);
 }
 
