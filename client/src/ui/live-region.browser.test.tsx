@@ -46,19 +46,25 @@ describe("the live region", () => {
     await settle();
     const region = regions()[0];
     if (region) observer.observe(region, { childList: true, characterData: true, subtree: true });
-    for (const text of ["3", "3", null, "开始！"]) {
-      await act(async () =>
+    const show = (text: string | null) =>
+      act(async () =>
         root.render(
           <StrictMode>
             <Speaker text={text} />
           </StrictMode>,
         ),
       );
+    for (const text of ["3", "3", null, "开始！"]) {
+      await show(text);
       await settle();
     }
+    // A view whose sentence changes twice within a burst is heard with its latest only.
+    await show("已选第 1 行第 2 列");
+    await show("黑子落在第 1 行第 2 列");
+    await settle();
     observer.disconnect();
     root.unmount();
     host.remove();
-    expect(seen).toEqual(["3", "开始！"]);
+    expect(seen).toEqual(["3", "开始！", "黑子落在第 1 行第 2 列"]);
   });
 });

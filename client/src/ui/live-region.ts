@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useId, useRef } from "react";
 
 /**
  * The app's one polite live region. It sits on the document's body, outside every page, so that
@@ -6,7 +6,9 @@ import { useEffect, useRef } from "react";
  */
 let region: HTMLElement | null = null;
 let pending: ReturnType<typeof setTimeout> | undefined;
-let queued: string[] = [];
+/** The texts waiting to be spoken, by who said them: a speaker's newer text replaces its older. */
+let queued = new Map<string, string>();
+let anonymous = 0;
 
 // Long enough for a screen reader to see the region empty, so that a text equal to the last
 // one is spoken again; short enough that texts of one burst are spoken as one sentence.
@@ -38,17 +40,19 @@ function host(): HTMLElement {
 }
 
 /**
- * Speaks `text` politely, after whatever the reader is saying. Texts that come together (a
- * right guess and the next word) are spoken together, each once and in their order.
+ * Speaks `text` politely, after whatever the reader is saying. Texts of different speakers that
+ * come together (a new word and its first hint) are spoken together, each once and in their
+ * order; a speaker that changes its mind within the burst is heard with its latest text only.
  */
-export function announce(text: string): void {
+export function announce(text: string, speaker = `#${anonymous++}`): void {
   const el = host();
   el.textContent = "";
-  if (!queued.includes(text)) queued.push(text);
+  queued.delete(speaker);
+  if (![...queued.values()].includes(text)) queued.set(speaker, text);
   clearTimeout(pending);
   pending = setTimeout(() => {
-    el.textContent = queued.join(" ");
-    queued = [];
+    el.textContent = [...queued.values()].join(" ");
+    queued = new Map();
   }, SETTLE_MS);
 }
 
@@ -57,10 +61,11 @@ export function announce(text: string): void {
  * its state and this speaks each new one once (null or "" says nothing).
  */
 export function useAnnouncement(text: string | null): void {
+  const speaker = useId();
   const said = useRef<string | null>(null);
   useEffect(() => {
     if (text === said.current) return;
     said.current = text;
-    if (text) announce(text);
-  }, [text]);
+    if (text) announce(text, speaker);
+  }, [text, speaker]);
 }
