@@ -142,7 +142,7 @@ function padText(countdown: number): { text: string; className: string } {
   return { text: String(countdown), className: "tug-pad-text tug-pad-count" };
 }
 
-/** A click this soon after a finger landed on the pad is that finger's, already counted. */
+/** A click this soon after a finger was on the pad is that finger's, already counted. */
 const FINGER_CLICK_MS = 800;
 
 function TapPad({ c, s }: Props) {
@@ -170,6 +170,9 @@ function TapPad({ c, s }: Props) {
       className="tug-pad lumora-surface"
       aria-label={`点按拉绳，${text}`}
       onPointerDown={onDown}
+      onPointerUp={(e) => {
+        fingerAt.current = e.timeStamp;
+      }}
       onClick={onClick}
       onKeyDown={onKeyDown}
       onContextMenu={(e) => e.preventDefault()}
