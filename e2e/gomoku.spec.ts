@@ -204,11 +204,13 @@ test("a whole game played by keyboard on one phone against touch on the other", 
     const mover = n % 2 === 0 ? black : white;
     await expect(screen(mover.page).locator(".gomoku-state")).toHaveText("轮到你了");
     if (mover === keys) {
-      if (n === 2) {
+      // The keyboard's second move, whichever colour it plays.
+      if (n === 2 || n === 3) {
         // A short window picks first and asks: the preview and its confirmation, by keyboard.
         await keys.page.setViewportSize({ width: 560, height: 560 });
         await expect(screen(keys.page).locator(".gomoku-short-actions")).toBeVisible();
-        await cursorCell(keys.page).focus();
+        // Laid out anew, the board takes the cursor and the focus up where they were.
+        await expect(cursorCell(keys.page)).toBeFocused();
         await keyMove(keys.page, x, y, "Space");
         await expect(liveRegion(keys.page)).toHaveText(`已选第 ${y + 1} 行第 ${x + 1} 列，确认落子或重选`);
         await shoot(keys.page, screenPath(testInfo, "gomoku-keyboard-preview"));
@@ -220,8 +222,9 @@ test("a whole game played by keyboard on one phone against touch on the other", 
         }
         await keys.page.keyboard.press("Enter");
         await expect(screen(keys.page).locator(".gomoku-confirm-overlay")).toHaveCount(0);
+        await expect(cursorCell(keys.page)).toBeFocused();
         await keys.page.setViewportSize({ width: 390, height: 844 });
-        await cursorCell(keys.page).focus();
+        await expect(cursorCell(keys.page)).toBeFocused();
       } else {
         await keyMove(keys.page, x, y, n % 4 === 0 ? "Enter" : "Space");
       }

@@ -313,6 +313,11 @@ export function GomokuBoardView({ onTap, ...inputs }: GomokuBoardViewProps) {
   );
 }
 
+/** Gives the focus back to the keyboard's cursor on the board of the screen holding `from`. */
+export function focusBoardCursor(from: Element): void {
+  from.closest(".ion-page")?.querySelector<HTMLElement>('.gomoku-grid [tabindex="0"]')?.focus();
+}
+
 /** Where a key moves the cursor from (x, y) on a board of n lines; null for other keys. */
 export function cursorStep(key: string, x: number, y: number, n: number): [number, number] | null {
   const clamp = (v: number) => Math.min(n - 1, Math.max(0, v));
@@ -341,6 +346,12 @@ export function cursorStep(key: string, x: number, y: number, n: number): [numbe
  * keys move it, Enter or Space plays there, and a reader's activation of a cell plays that cell,
  * each through the same handler as a tap.
  */
+/**
+ * Where the cursor stood and whether it held the focus: a window that turns short or wide lays
+ * the screen out anew with a new board, which takes the cursor up where the last one left it.
+ */
+const lastCursor = { x: -1, y: -1, focused: false };
+
 const BoardGrid = memo(function BoardGrid({
   board,
   side,
@@ -353,11 +364,24 @@ const BoardGrid = memo(function BoardGrid({
   const n = board.size;
   const gridRef = useRef<HTMLTableElement>(null);
   const middle = Math.floor(n / 2);
-  const [cursor, setCursor] = useState<[number, number]>([middle, middle]);
+  const [cursor, setCursor] = useState<[number, number]>(() =>
+    board.inBounds(lastCursor.x, lastCursor.y) ? [lastCursor.x, lastCursor.y] : [middle, middle],
+  );
   const cx = Math.min(cursor[0], n - 1);
   const cy = Math.min(cursor[1], n - 1);
   const moved = useRef(false);
+  lastCursor.x = cx;
+  lastCursor.y = cy;
 
+  // The board this one replaced has left the page by now, and with it the focus it held.
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (lastCursor.focused && (active === null || active === document.body)) {
+      gridRef.current?.querySelector<HTMLElement>('[tabindex="0"]')?.focus();
+    }
+  }, []);
+
+  // Focus follows the cursor after a key.
   useLayoutEffect(() => {
     if (!moved.current) return;
     moved.current = false;
@@ -423,6 +447,15 @@ const BoardGrid = memo(function BoardGrid({
       style={{ width: side, height: side, ["--gomoku-cell" as string]: `${side / n}px` }}
       onKeyDown={onKeyDown}
       onClick={onClick}
+      onFocus={() => {
+        lastCursor.focused = true;
+      }}
+      onBlur={(event) => {
+        // Focus that went elsewhere on purpose; a board taken away leaves it to nowhere.
+        if (event.relatedTarget !== null && !event.currentTarget.contains(event.relatedTarget)) {
+          lastCursor.focused = false;
+        }
+      }}
     >
       <tbody>{rows}</tbody>
     </table>
