@@ -16,7 +16,11 @@ async function openQuiz(browser: Browser, server: TestServer, name: string, colo
 }
 
 /** Picks option `pick(i)` (0 for A) of question i, in order, by touch or by keyboard. */
-async function answerAll(page: Page, pick: (i: number) => number, by: "touch" | "keys" = "touch"): Promise<void> {
+async function answerAll(
+  page: Page,
+  pick: (i: number) => number,
+  by: "touch" | "keys" = "touch",
+): Promise<void> {
   const groups = screen(page).getByRole("radiogroup");
   await expect(groups).toHaveCount(5);
   for (let i = 0; i < 5; i++) {
