@@ -319,7 +319,7 @@ export function focusBoardCursor(from: Element): void {
 }
 
 /** Where a key moves the cursor from (x, y) on a board of n lines; null for other keys. */
-export function cursorStep(key: string, x: number, y: number, n: number): [number, number] | null {
+function cursorStep(key: string, x: number, y: number, n: number): [number, number] | null {
   const clamp = (v: number) => Math.min(n - 1, Math.max(0, v));
   switch (key) {
     case "ArrowLeft":

@@ -4,7 +4,7 @@ import { BLACK, EMPTY, type GomokuBoard } from "./gomoku-state.ts";
 const stoneName = (value: number): string => (value === EMPTY ? "空" : value === BLACK ? "黑子" : "白子");
 
 /** Where a point is, counted from 1 as people count rows and columns. */
-export const placeName = (x: number, y: number): string => `第 ${y + 1} 行第 ${x + 1} 列`;
+const placeName = (x: number, y: number): string => `第 ${y + 1} 行第 ${x + 1} 列`;
 
 /** What a screen reader says for one intersection: where it is and what stands on it. */
 export function cellLabel(board: GomokuBoard, x: number, y: number): string {
