@@ -1,4 +1,12 @@
-import { type KeyboardEvent, type MouseEvent, memo, useLayoutEffect, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  type MouseEvent,
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { cellLabel } from "./gomoku-speech.ts";
 import { BLACK, type BoardPoint, type GomokuBoard, samePoint } from "./gomoku-state.ts";
 import "./gomoku-board.css";
@@ -291,6 +299,13 @@ export function GomokuBoardView({ onTap, ...inputs }: GomokuBoardViewProps) {
     painted.current = { painter, side, dpr };
   });
 
+  // The grid's cells are drawn again only for a new board or size, not for a new handler.
+  const tapRef = useRef(onTap);
+  useLayoutEffect(() => {
+    tapRef.current = onTap;
+  });
+  const gridTap = useCallback((x: number, y: number) => tapRef.current(x, y), []);
+
   const onClick = (event: MouseEvent<HTMLCanvasElement>) => {
     const rect = event.currentTarget.getBoundingClientRect();
     const [x, y] = cellForTap(event.clientX - rect.left, event.clientY - rect.top, side, inputs.board.size);
@@ -308,7 +323,7 @@ export function GomokuBoardView({ onTap, ...inputs }: GomokuBoardViewProps) {
         style={{ width: side, height: side }}
         onClick={onClick}
       />
-      <BoardGrid board={inputs.board} side={side} onTap={onTap} />
+      <BoardGrid board={inputs.board} side={side} onTap={gridTap} />
     </div>
   );
 }
