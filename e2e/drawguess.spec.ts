@@ -21,6 +21,7 @@ const badge = (page: Page): Locator => screen(page).locator(".draw-score-badge")
 const wordCard = (page: Page): Locator => screen(page).locator(".draw-word");
 const snack = (page: Page): Locator => page.locator("ion-toast .toast-message");
 const button = (page: Page, text: string): Locator => screen(page).locator("ion-button", { hasText: text });
+const live = (page: Page): Locator => page.locator(".lumora-live-region");
 
 async function login(
   browser: Browser,
@@ -139,6 +140,13 @@ test.describe("a match", () => {
     await startMatch(qinghe, yuanzhou);
     for (const p of [qinghe, yuanzhou]) await expect(title(p.page)).toHaveText("你画我猜 · 第1/6 词");
     const first = await currentWord(qinghe);
+    await expect(live(qinghe.page)).toContainText(`你画我猜 · 第1/6 词，请画：${first}`);
+    await expect(live(yuanzhou.page)).toContainText("你画我猜 · 第1/6 词，轮到你猜");
+    const swatches = screen(qinghe.page).locator(".draw-swatch");
+    for (const [i, colour] of ["黑色", "红色", "蓝色", "绿色", "橙色"].entries()) {
+      await expect(swatches.nth(i)).toHaveAccessibleName(colour);
+      await expect(swatches.nth(i)).toHaveAttribute("aria-pressed", String(i === 0));
+    }
     await expect(badge(qinghe.page)).toHaveText("我的分 0 · 我画");
     await expect(badge(yuanzhou.page)).toHaveText("我的分 0 · 我猜");
     // The doodle belonged to free mode: the match starts on an empty board.
@@ -173,8 +181,10 @@ test.describe("a match", () => {
     await expect(screen(yuanzhou.page).locator(".draw-hint").nth(2)).toHaveText(
       `提示：首字：${[...first][0]}`,
     );
+    await expect(live(yuanzhou.page)).toHaveText(`提示：首字：${[...first][0]}`);
     await screen(yuanzhou.page).locator(".draw-hint-button").click();
     await expect(snack(yuanzhou.page)).toHaveText("提示已用完");
+    await expect(screen(yuanzhou.page).getByRole("textbox", { name: "你的猜测" })).toBeVisible();
 
     const field = screen(yuanzhou.page).locator(".draw-guess-field input");
     await field.fill("肯定不是这个");
@@ -184,9 +194,14 @@ test.describe("a match", () => {
 
     await field.fill(` ${first} `);
     await field.press("Enter");
-    for (const p of [qinghe, yuanzhou])
+    for (const p of [qinghe, yuanzhou]) {
       await expect(snack(p.page)).toHaveText(`猜中了！答案就是「${first}」`);
+      // The snack bar is a polite status of its own: the right guess is spoken there.
+      await expect(p.page.getByRole("status").filter({ hasText: "猜中了！" })).toHaveCount(1);
+    }
     for (const p of [qinghe, yuanzhou]) await expect(title(p.page)).toHaveText("你画我猜 · 第2/6 词");
+    await expect(live(yuanzhou.page)).toContainText(/你画我猜 · 第2\/6 词，请画：\S+/);
+    await expect(live(qinghe.page)).toContainText("你画我猜 · 第2/6 词，轮到你猜");
     await expect(badge(yuanzhou.page)).toHaveText("我的分 2 · 我画");
     await expect(badge(qinghe.page)).toHaveText("我的分 1 · 我猜");
     expect(await inkOn(yuanzhou.page)).toBe(0);
@@ -232,6 +247,7 @@ test.describe("short timings", () => {
     await openFreeMode(qinghe);
     await startMatch(qinghe, yuanzhou);
     await expect(screen(qinghe.page).locator(".draw-timer")).toHaveText(/^[0-3] s$/);
+    await expect(live(qinghe.page)).toContainText(/还剩 [1-3] 秒/);
     await expect(snack(yuanzhou.page)).toContainText("没人猜中，下一词！");
     for (const p of [qinghe, yuanzhou]) {
       await expect(dialog(p.page, "平局！")).toContainText("比分 0 : 0（你 : 对方）", { timeout: 30_000 });

@@ -1,7 +1,7 @@
 // A whole gomoku match between two phones against a real server: invitation from the lobby,
 // a win by five, a rematch ended by resignation, the statistics, and a server crash mid-game.
 import type { Browser, Locator, Page } from "@playwright/test";
-import { dialog, expect, loginAs, openPhone, shoot, type TestServer, test } from "./fixtures.ts";
+import { dialog, expect, loginAs, openPhone, screenPath, shoot, type TestServer, test } from "./fixtures.ts";
 
 interface Player {
   page: Page;
@@ -157,6 +157,98 @@ test("a match from the lobby to five in a row, a rematch ended by resignation, a
   const expectedWins = (black === qinghe ? 1 : 0) + (other === qinghe ? 1 : 0);
   await expect(qinghe.page.locator(".stats-card-value").first()).toHaveText(String(expectedWins));
   await expect(qinghe.page.locator(".stats-record").first()).toContainText(/认输了/);
+});
+
+/** The keyboard's cursor: the board's one cell in the tab order. */
+const cursorCell = (page: Page): Locator => screen(page).locator('[role=grid] [tabindex="0"]');
+const liveRegion = (page: Page): Locator => page.locator(".lumora-live-region");
+
+/** Walks the cursor to (x, y) with the arrow keys and plays there with `key`. */
+async function keyMove(page: Page, x: number, y: number, key: "Enter" | "Space"): Promise<void> {
+  const at = async () => [
+    Number(await cursorCell(page).getAttribute("data-x")),
+    Number(await cursorCell(page).getAttribute("data-y")),
+  ];
+  let [cx = 0, cy = 0] = await at();
+  for (; cx > x; cx--) await page.keyboard.press("ArrowLeft");
+  for (; cx < x; cx++) await page.keyboard.press("ArrowRight");
+  for (; cy > y; cy--) await page.keyboard.press("ArrowUp");
+  for (; cy < y; cy++) await page.keyboard.press("ArrowDown");
+  await expect(cursorCell(page)).toBeFocused();
+  await expect(cursorCell(page)).toHaveAttribute("aria-label", `第 ${y + 1} 行第 ${x + 1} 列，空`);
+  await page.keyboard.press(key);
+}
+
+test("a whole game played by keyboard on one phone against touch on the other", async ({
+  browser,
+  server,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const qinghe = await login(browser, server, "青禾");
+  const yuanzhou = await login(browser, server, "远舟");
+  const { black, white } = await startMatch(qinghe, yuanzhou);
+  const keys = qinghe;
+  const touch = yuanzhou;
+  const keysColour = keys === black ? "黑子" : "白子";
+  const touchColour = keys === black ? "白子" : "黑子";
+
+  const grid = screen(keys.page).getByRole("grid", { name: "五子棋棋盘" });
+  await expect(grid).toBeVisible();
+  await expect(grid.getByRole("gridcell")).toHaveCount(225);
+  await expect(liveRegion(keys.page)).toHaveText(
+    keys === black ? "你执黑，轮到你了" : "你执白，等待对方落子",
+  );
+  await cursorCell(keys.page).focus();
+
+  for (const [n, [x, y]] of WIN.entries()) {
+    const mover = n % 2 === 0 ? black : white;
+    await expect(screen(mover.page).locator(".gomoku-state")).toHaveText("轮到你了");
+    if (mover === keys) {
+      // The keyboard's second move, whichever colour it plays.
+      if (n === 2 || n === 3) {
+        // A short window picks first and asks: the preview and its confirmation, by keyboard.
+        await keys.page.setViewportSize({ width: 560, height: 560 });
+        await expect(screen(keys.page).locator(".gomoku-short-actions")).toBeVisible();
+        // Laid out anew, the board takes the cursor and the focus up where they were.
+        await expect(cursorCell(keys.page)).toBeFocused();
+        await keyMove(keys.page, x, y, "Space");
+        await expect(liveRegion(keys.page)).toHaveText(`已选第 ${y + 1} 行第 ${x + 1} 列，确认落子或重选`);
+        await shoot(keys.page, screenPath(testInfo, "gomoku-keyboard-preview"));
+        const confirm = screen(keys.page).locator(".gomoku-confirm-overlay ion-button", {
+          hasText: "确认落子",
+        });
+        for (let i = 0; i < 4 && !(await confirm.evaluate((el) => el === document.activeElement)); i++) {
+          await keys.page.keyboard.press("Tab");
+        }
+        await keys.page.keyboard.press("Enter");
+        await expect(screen(keys.page).locator(".gomoku-confirm-overlay")).toHaveCount(0);
+        await expect(cursorCell(keys.page)).toBeFocused();
+        await keys.page.setViewportSize({ width: 390, height: 844 });
+        await expect(cursorCell(keys.page)).toBeFocused();
+      } else {
+        await keyMove(keys.page, x, y, n % 4 === 0 ? "Enter" : "Space");
+      }
+    } else {
+      await tapCell(mover.page, x, y);
+    }
+    for (const p of [black, white]) {
+      await expect(screen(p.page).locator(".gomoku-move-number")).toHaveText(`第 ${n + 1} 手`);
+    }
+    const colour = mover === keys ? keysColour : touchColour;
+    const cell = grid.locator(`[data-x="${x}"][data-y="${y}"]`);
+    await expect(cell).toHaveAttribute("aria-label", `第 ${y + 1} 行第 ${x + 1} 列，${colour}`);
+    if (n < WIN.length - 1) {
+      const turn = mover === keys ? "等待对方落子" : "轮到你了";
+      await expect(liveRegion(keys.page)).toHaveText(`${colour}落在第 ${y + 1} 行第 ${x + 1} 列，${turn}`);
+    }
+    if (n === 3) await shoot(keys.page, screenPath(testInfo, "gomoku-keyboard-cursor"));
+  }
+
+  expect(await stonesAt(touch.page, WIN)).toBe("bwbwbwbwb");
+  expect(await stonesAt(keys.page, WIN)).toBe("bwbwbwbwb");
+  const verdict = keys === black ? "你赢了" : "你输了";
+  await expect(liveRegion(keys.page)).toHaveText(`${verdict}，五连获胜 · 共 9 步`);
+  await expect(dialog(keys.page, verdict)).toContainText("五连获胜 · 共 9 步");
 });
 
 test("a round left with back is reopened from the lobby, and the next round after it runs on both phones", async ({

@@ -15,15 +15,31 @@ async function openQuiz(browser: Browser, server: TestServer, name: string, colo
   return { context, page };
 }
 
-/** Picks option `pick(i)` (0 for A) of question i, in order. */
-async function answerAll(page: Page, pick: (i: number) => number): Promise<void> {
-  const cards = screen(page).locator(".quiz-card");
+/** Picks option `pick(i)` (0 for A) of question i, in order, by touch or by keyboard. */
+async function answerAll(
+  page: Page,
+  pick: (i: number) => number,
+  by: "touch" | "keys" = "touch",
+): Promise<void> {
+  const groups = screen(page).getByRole("radiogroup");
+  await expect(groups).toHaveCount(5);
   for (let i = 0; i < 5; i++) {
-    const option = cards.nth(i).locator(".quiz-option").nth(pick(i));
-    await option.click();
-    await expect(option).toHaveAttribute("aria-pressed", "true");
+    const radios = groups.nth(i).getByRole("radio");
+    const option = radios.nth(pick(i));
+    if (by === "touch") {
+      await option.click();
+    } else {
+      // Into the question with the first option focused; Space takes it, each arrow the next.
+      await radios.first().focus();
+      if (pick(i) === 0) await page.keyboard.press("Space");
+      for (let k = 0; k < pick(i); k++) await page.keyboard.press("ArrowDown");
+    }
+    await expect(option).toBeChecked();
+    await expect(groups.nth(i).getByRole("radio", { checked: true })).toHaveCount(1);
   }
 }
+
+const liveRegion = (page: Page): Locator => page.locator(".lumora-live-region");
 
 for (const colorScheme of ["light", "dark"] as const) {
   test(`both answer the same set and see the same score, in the ${colorScheme} look`, async ({
@@ -37,6 +53,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     await expect(screen(b.page).locator(".quiz-question")).toHaveText(asked);
     await expect(questions.first()).toHaveText(/^Q1 · /);
     await expect(screen(a.page).locator(".quiz-option").first()).toHaveText(/^A\. /);
+    await expect(screen(a.page).getByRole("radiogroup").first()).toHaveAccessibleName(/^Q1 · /);
 
     const submitA = screen(a.page).locator("ion-button", { hasText: /还有题目没答完|提交答案/ });
     await expect(submitA).toHaveText("还有题目没答完");
@@ -52,7 +69,8 @@ for (const colorScheme of ["light", "dark"] as const) {
     await expect(screen(a.page).getByText("对方提交后会自动揭晓")).toBeVisible();
     await shoot(a.page, screenPath(testInfo, `quiz-waiting-${colorScheme}`));
 
-    await answerAll(b.page, (i) => (i < 3 ? 0 : 1));
+    await expect(liveRegion(a.page)).toHaveText("已提交！等 TA 答完同一组题");
+    await answerAll(b.page, (i) => (i < 3 ? 0 : 1), "keys");
     await screen(b.page).locator("ion-button", { hasText: "提交答案" }).click();
 
     for (const { page } of [a, b]) {
@@ -61,6 +79,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       await expect(screen(page).locator(".quiz-verdict")).toHaveText("相当默契");
       await expect(screen(page).locator(".quiz-line")).toHaveCount(5);
       await expect(screen(page).locator(".quiz-line.match")).toHaveCount(3);
+      await expect(liveRegion(page)).toHaveText("揭晓时刻：3 / 5，相当默契");
     }
     await expect(screen(a.page).locator(".quiz-score")).toHaveCSS("color", "rgb(52, 199, 89)");
     await shoot(a.page, screenPath(testInfo, `quiz-result-${colorScheme}`));

@@ -247,6 +247,44 @@ test("a round left with back comes back, a phone cut off sees the real end, and 
   await context.close();
 });
 
+test("a tug round where Space and Enter count: each press one tap, a held key one, all of it spoken", async ({
+  browser,
+  server,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const qinghe = await phone(browser, server, "青禾", "light");
+  const yuanzhou = await phone(browser, server, "远舟", "light");
+  await startRound(qinghe, yuanzhou, testInfo, "light");
+  const live = yuanzhou.locator(".lumora-live-region");
+
+  await expect(pad(yuanzhou)).toHaveText("准备中…");
+  await pad(yuanzhou).focus();
+  await expect(pad(yuanzhou)).toHaveAccessibleName("点按拉绳，准备中…");
+  // Before the start a press counts nothing, as a finger would.
+  await yuanzhou.keyboard.press("Space");
+  await expect(live).toHaveText(/^[123]$/);
+  await expect(pad(yuanzhou)).toHaveAccessibleName(/^点按拉绳，[123]$/);
+  await expect(live).toHaveText("开始！疯狂点按！");
+  await expect(title(yuanzhou)).toHaveText("红线拔河 · 0 次");
+
+  for (let i = 0; i < 3; i++) await yuanzhou.keyboard.press("Space");
+  await expect(title(yuanzhou)).toHaveText("红线拔河 · 3 次");
+  await yuanzhou.keyboard.press("Enter");
+  await expect(title(yuanzhou)).toHaveText("红线拔河 · 4 次");
+  // Held down, Enter repeats its key press; the pad hears one.
+  for (let i = 0; i < 6; i++) await yuanzhou.keyboard.down("Enter");
+  await yuanzhou.keyboard.up("Enter");
+  await expect(title(yuanzhou)).toHaveText("红线拔河 · 5 次");
+  // A finger on the same pad is still one tap, its click not counted again.
+  await pad(yuanzhou).tap();
+  await expect(title(yuanzhou)).toHaveText("红线拔河 · 6 次");
+  await shoot(yuanzhou, screenPath(testInfo, "tug-keyboard"));
+
+  await tapUntil(qinghe, screen(qinghe).getByText("旗子到对方阵地了！"));
+  await expect(live).toHaveText("被拉过去了…点按 6 次");
+  await expect(qinghe.locator(".lumora-live-region")).toHaveText(/^旗子到对方阵地了！点按 \d+ 次$/);
+});
+
 test("a tug screen whose code fails to download shows its title, the reason and a retry", async ({
   browser,
   server,

@@ -15,6 +15,7 @@ import type { JsonObject } from "../../../core/protocol.ts";
 import { getWsClient, newApiClient } from "../../../core/services.ts";
 import { currentSession, sessionProvider } from "../../../core/session.ts";
 import { appStore } from "../../../core/store.ts";
+import { useAnnouncement } from "../../../ui/live-region.ts";
 import { showSnack } from "../../../ui/snack.ts";
 import { IonInput } from "../../../ui/widgets/ionic-lazy.ts";
 import { InviteBar, MatchFrame, type MatchSetup, resultDialog, useMatch } from "../match/match-screen.tsx";
@@ -37,6 +38,12 @@ import { cssOf } from "./strokes.ts";
 import "./draw-game-page.css";
 
 const GUESS_MAX_LENGTH = 200;
+
+/** The palette's colours as a screen reader names them, in the palette's order. */
+const COLOUR_NAMES = ["黑色", "红色", "蓝色", "绿色", "橙色"] as const;
+
+/** The timer is spoken for its last seconds only. */
+const SPOKEN_SECONDS = 10;
 
 /** The screen's surroundings; its dialogs are closed with it so that none outlives it. */
 function makeUi(
@@ -83,6 +90,7 @@ export default function DrawGamePage({ snapshot }: { snapshot?: JsonObject }) {
   const [c, s] = useDrawGame(snapshot, guessField);
   const short = useAppWindowSize().isShort;
   const playing = isPlaying(s);
+  useDrawAnnouncements(s);
 
   return (
     <MatchFrame
@@ -98,6 +106,23 @@ export default function DrawGamePage({ snapshot }: { snapshot?: JsonObject }) {
     >
       <Layout c={c} s={s} guessField={guessField} short={short} />
     </MatchFrame>
+  );
+}
+
+/**
+ * What the match says: each new word (its text to the painter), every hint as it comes, and
+ * each of the timer's last seconds, each spoken when it changes. A right guess is the snack
+ * bar's, which is a polite status of its own.
+ */
+function useDrawAnnouncements(s: DrawGameState): void {
+  const playing = isPlaying(s);
+  const word = wordOf(s);
+  // The title carries the word's number, so each word is a sentence of its own.
+  useAnnouncement(playing ? `${titleOf(s)}，${word !== null ? `请画：${word}` : "轮到你猜"}` : null);
+  const hint = s.hints[s.hints.length - 1];
+  useAnnouncement(playing && hint !== undefined ? `提示：${hint}` : null);
+  useAnnouncement(
+    playing && s.remaining > 0 && s.remaining <= SPOKEN_SECONDS ? `还剩 ${s.remaining} 秒` : null,
   );
 }
 
@@ -190,13 +215,13 @@ function Toolbar({ c, s, compact }: { c: DrawGameController; s: DrawGameState; c
   const playing = isPlaying(s);
   return (
     <div className={compact ? "draw-tools draw-tools-compact" : "draw-tools"}>
-      {PALETTE.map((color) => (
+      {PALETTE.map((color, i) => (
         <button
           key={color}
           type="button"
           className={color === s.color ? "draw-swatch draw-swatch-selected" : "draw-swatch"}
           style={{ background: cssOf(color) }}
-          aria-label="选择颜色"
+          aria-label={COLOUR_NAMES[i] ?? "颜色"}
           aria-pressed={color === s.color}
           onClick={() => c.selectColor(color)}
         />
@@ -243,6 +268,7 @@ function BottomBar({ c, s, guessField }: LayoutProps) {
         className="draw-guess-field"
         value={s.guess}
         placeholder="看画作，输入你的猜测"
+        aria-label="你的猜测"
         enterkeyhint="send"
         maxlength={GUESS_MAX_LENGTH}
         onIonInput={(e) => c.setGuess(String(e.detail.value ?? ""))}

@@ -3,7 +3,7 @@ import { defineCustomElement as defineActionSheet } from "@ionic/core/components
 import { IonButton, IonIcon } from "@ionic/react";
 import { QUICK_CHAT_PRESETS } from "@lumora/protocol";
 import { flagOutline, happyOutline, hourglassOutline, refreshOutline } from "ionicons/icons";
-import type { ReactNode } from "react";
+import type { MouseEvent, ReactNode } from "react";
 import { AppWindowSize, useAppWindowSize, WidthClass } from "../../../core/breakpoints.ts";
 import { realClock } from "../../../core/platform/clock.ts";
 import type { JsonObject } from "../../../core/protocol.ts";
@@ -11,11 +11,13 @@ import { getWsClient, newApiClient } from "../../../core/services.ts";
 import { currentSession, sessionProvider } from "../../../core/session.ts";
 import { appStore } from "../../../core/store.ts";
 import { ConfirmDialog } from "../../../ui/confirm-dialog.tsx";
+import { useAnnouncement } from "../../../ui/live-region.ts";
 import { showSnack } from "../../../ui/snack.ts";
 import { IonChip } from "../../../ui/widgets/ionic-lazy.ts";
 import { InviteBar, MatchFrame, type MatchSetup, resultDialog, useMatch } from "../match/match-screen.tsx";
-import { GomokuBoardView } from "./gomoku-board.tsx";
+import { focusBoardCursor, GomokuBoardView } from "./gomoku-board.tsx";
 import { GomokuController, type GomokuState, type GomokuUi } from "./gomoku-controller.ts";
+import { gomokuAnnouncement } from "./gomoku-speech.ts";
 import "./game-page.css";
 
 /** The screen's surroundings; its dialogs are closed with it so that none outlives it. */
@@ -96,6 +98,12 @@ export default function GamePage({ snapshot }: { snapshot?: JsonObject }) {
   const size = useAppWindowSize();
   const wide = size.widthClass === WidthClass.expanded;
   const short = size.isShort;
+  useAnnouncement(
+    gomokuAnnouncement(s, controller.myTurn(), () => ({
+      title: controller.resultTitle(),
+      text: controller.resultText(),
+    })),
+  );
 
   let layout: ReactNode;
   if (s.solo) layout = <WaitingLayout c={controller} s={s} />;
@@ -190,12 +198,18 @@ function QuickChatBar({ c, s }: LayoutProps) {
 }
 
 function ConfirmButtons({ c }: { c: GomokuController }) {
+  // A choice made by keyboard or screen reader goes on from the board: the buttons go away.
+  const then = (act: () => void) => (event: MouseEvent<HTMLIonButtonElement>) => {
+    const target = event.currentTarget;
+    act();
+    if (event.detail === 0) focusBoardCursor(target);
+  };
   return (
     <>
-      <IonButton fill="outline" onClick={() => c.cancelPreview()}>
+      <IonButton fill="outline" onClick={then(() => c.cancelPreview())}>
         重选
       </IonButton>
-      <IonButton onClick={() => c.confirmPreview()}>确认落子</IonButton>
+      <IonButton onClick={then(() => c.confirmPreview())}>确认落子</IonButton>
     </>
   );
 }

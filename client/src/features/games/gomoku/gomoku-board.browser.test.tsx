@@ -108,6 +108,79 @@ describe("GomokuBoardView taps", () => {
   });
 });
 
+describe("GomokuBoardView by keyboard and screen reader", () => {
+  const grid = () => host?.querySelector<HTMLElement>("[role=grid]") ?? null;
+  const focused = () => document.activeElement as HTMLElement;
+  const press = async (key: string) => {
+    await act(async () => {
+      focused().dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    });
+  };
+
+  it("lays a named grid exactly over the canvas that lets fingers through to the canvas", async () => {
+    const canvas = await render({ board: empty15, previewColor: 1, onTap: vi.fn() }, 300, 300);
+    const g = grid();
+    expect(g?.getAttribute("aria-label")).toBe("五子棋棋盘");
+    expect(g?.getBoundingClientRect().toJSON()).toEqual(canvas.getBoundingClientRect().toJSON());
+    expect(g?.querySelectorAll("tr")).toHaveLength(15);
+    expect(g?.querySelectorAll("td")).toHaveLength(225);
+    const r = canvas.getBoundingClientRect();
+    expect(document.elementFromPoint(r.left + 150, r.top + 150)).toBe(canvas);
+    expect(canvas.getAttribute("aria-hidden")).toBe("true");
+  });
+
+  it("names each cell by its row, its column and its stone", async () => {
+    const board = empty15.withStone(7, 7, 1).withStone(0, 2, 2);
+    await render({ board, previewColor: 1, onTap: vi.fn() }, 300, 300);
+    const label = (x: number, y: number) =>
+      grid()?.querySelector(`[data-x="${x}"][data-y="${y}"]`)?.getAttribute("aria-label");
+    expect([label(7, 7), label(0, 2), label(14, 0)]).toEqual([
+      "第 8 行第 8 列，黑子",
+      "第 3 行第 1 列，白子",
+      "第 1 行第 15 列，空",
+    ]);
+  });
+
+  it("keeps one cell in the tab order, moves it with the arrows and plays it with Enter or Space", async () => {
+    const onTap = vi.fn();
+    await render({ board: empty15, previewColor: 1, onTap }, 300, 300);
+    const stops = grid()?.querySelectorAll('[tabindex="0"]');
+    expect(stops).toHaveLength(1);
+    (stops?.[0] as HTMLElement | undefined)?.focus();
+    expect(focused().dataset).toMatchObject({ x: "7", y: "7" });
+    for (const key of ["ArrowLeft", "ArrowLeft", "ArrowUp", "Enter"]) await press(key);
+    expect(focused().dataset).toMatchObject({ x: "5", y: "6" });
+    expect(grid()?.querySelectorAll('[tabindex="0"]')).toHaveLength(1);
+    for (const key of ["End", "ArrowDown", " ", "Home", "ArrowRight", "Enter"]) await press(key);
+    // The edges hold the cursor rather than wrap it.
+    for (let i = 0; i < 20; i++) await press("ArrowUp");
+    await press("Enter");
+    expect(onTap.mock.calls).toEqual([
+      [5, 6],
+      [14, 7],
+      [1, 7],
+      [1, 0],
+    ]);
+  });
+
+  it("plays the cell a screen reader activates, and keeps the cursor there", async () => {
+    const onTap = vi.fn();
+    await render({ board: empty15, previewColor: 1, onTap }, 300, 300);
+    const cell = grid()?.querySelector<HTMLElement>('[data-x="3"][data-y="9"]');
+    await act(async () => cell?.click());
+    expect(onTap).toHaveBeenCalledExactlyOnceWith(3, 9);
+    expect(cell?.tabIndex).toBe(0);
+  });
+
+  it("follows a new board's stones in the names", async () => {
+    await render({ board: empty15, previewColor: 1, onTap: vi.fn() }, 300, 300);
+    await rerender({ board: empty15.withStone(4, 4, 2), previewColor: 1, onTap: vi.fn() });
+    expect(grid()?.querySelector('[data-x="4"][data-y="4"]')?.getAttribute("aria-label")).toBe(
+      "第 5 行第 5 列，白子",
+    );
+  });
+});
+
 describe("GomokuBoardView painting", () => {
   // At two device pixels per logical pixel a 1-pixel line fills whole device pixels.
   beforeEach(() => {

@@ -1,4 +1,13 @@
-import { type MouseEvent, useLayoutEffect, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  type MouseEvent,
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { cellLabel } from "./gomoku-speech.ts";
 import { BLACK, type BoardPoint, type GomokuBoard, samePoint } from "./gomoku-state.ts";
 import "./gomoku-board.css";
 
@@ -290,6 +299,13 @@ export function GomokuBoardView({ onTap, ...inputs }: GomokuBoardViewProps) {
     painted.current = { painter, side, dpr };
   });
 
+  // The grid's cells are drawn again only for a new board or size, not for a new handler.
+  const tapRef = useRef(onTap);
+  useLayoutEffect(() => {
+    tapRef.current = onTap;
+  });
+  const gridTap = useCallback((x: number, y: number) => tapRef.current(x, y), []);
+
   const onClick = (event: MouseEvent<HTMLCanvasElement>) => {
     const rect = event.currentTarget.getBoundingClientRect();
     const [x, y] = cellForTap(event.clientX - rect.left, event.clientY - rect.top, side, inputs.board.size);
@@ -298,13 +314,165 @@ export function GomokuBoardView({ onTap, ...inputs }: GomokuBoardViewProps) {
 
   return (
     <div ref={hostRef} className="gomoku-board-host">
+      {/* biome-ignore lint/a11y/noAriaHiddenOnFocusable: the canvas takes no focus; its click is a finger's, and the grid laid over it is the board assistive technology knows. */}
       <canvas
         ref={canvasRef}
         className="gomoku-board"
         data-testid="gomoku-board"
+        aria-hidden="true"
         style={{ width: side, height: side }}
         onClick={onClick}
       />
+      <BoardGrid board={inputs.board} side={side} onTap={gridTap} />
     </div>
   );
 }
+
+/** Gives the focus back to the keyboard's cursor on the board of the screen holding `from`. */
+export function focusBoardCursor(from: Element): void {
+  from.closest(".ion-page")?.querySelector<HTMLElement>('.gomoku-grid [tabindex="0"]')?.focus();
+}
+
+/** Where a key moves the cursor from (x, y) on a board of n lines; null for other keys. */
+function cursorStep(key: string, x: number, y: number, n: number): [number, number] | null {
+  const clamp = (v: number) => Math.min(n - 1, Math.max(0, v));
+  switch (key) {
+    case "ArrowLeft":
+      return [clamp(x - 1), y];
+    case "ArrowRight":
+      return [clamp(x + 1), y];
+    case "ArrowUp":
+      return [x, clamp(y - 1)];
+    case "ArrowDown":
+      return [x, clamp(y + 1)];
+    case "Home":
+      return [0, y];
+    case "End":
+      return [n - 1, y];
+    default:
+      return null;
+  }
+}
+
+/**
+ * The board as assistive technology and the keyboard know it: a grid of named cells laid over
+ * the canvas, transparent and letting every finger through to it, so that touch and the
+ * painted pixels are the canvas's alone. One cell is in the tab order (the cursor); the arrow
+ * keys move it, Enter or Space plays there, and a reader's activation of a cell plays that cell,
+ * each through the same handler as a tap.
+ */
+/**
+ * Where the cursor stood and whether it held the focus: a window that turns short or wide lays
+ * the screen out anew with a new board, which takes the cursor up where the last one left it.
+ */
+const lastCursor = { x: -1, y: -1, focused: false };
+
+const BoardGrid = memo(function BoardGrid({
+  board,
+  side,
+  onTap,
+}: {
+  board: GomokuBoard;
+  side: number;
+  onTap: (x: number, y: number) => void;
+}) {
+  const n = board.size;
+  const gridRef = useRef<HTMLTableElement>(null);
+  const middle = Math.floor(n / 2);
+  const [cursor, setCursor] = useState<[number, number]>(() =>
+    board.inBounds(lastCursor.x, lastCursor.y) ? [lastCursor.x, lastCursor.y] : [middle, middle],
+  );
+  const cx = Math.min(cursor[0], n - 1);
+  const cy = Math.min(cursor[1], n - 1);
+  const moved = useRef(false);
+  lastCursor.x = cx;
+  lastCursor.y = cy;
+
+  // The board this one replaced has left the page by now, and with it the focus it held.
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (lastCursor.focused && (active === null || active === document.body)) {
+      gridRef.current?.querySelector<HTMLElement>('[tabindex="0"]')?.focus();
+    }
+  }, []);
+
+  // Focus follows the cursor after a key.
+  useLayoutEffect(() => {
+    if (!moved.current) return;
+    moved.current = false;
+    gridRef.current?.querySelector<HTMLElement>(`[data-x="${cx}"][data-y="${cy}"]`)?.focus();
+  }, [cx, cy]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTableElement>) => {
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      if (!event.repeat) onTap(cx, cy);
+      return;
+    }
+    const next = cursorStep(event.key, cx, cy, n);
+    if (!next) return;
+    event.preventDefault();
+    moved.current = true;
+    setCursor(next);
+  };
+
+  const onClick = (event: MouseEvent<HTMLTableElement>) => {
+    const cell = (event.target as HTMLElement).closest<HTMLElement>("[data-x]");
+    if (!cell) return;
+    const x = Number(cell.dataset.x);
+    const y = Number(cell.dataset.y);
+    setCursor([x, y]);
+    onTap(x, y);
+  };
+
+  const rows = [];
+  for (let y = 0; y < n; y++) {
+    const cells = [];
+    for (let x = 0; x < n; x++) {
+      const here = x === cx && y === cy;
+      cells.push(
+        <td
+          key={x}
+          className="gomoku-grid-cell"
+          data-x={x}
+          data-y={y}
+          tabIndex={here ? 0 : -1}
+          aria-label={cellLabel(board, x, y)}
+          onFocus={here ? undefined : () => setCursor([x, y])}
+        />,
+      );
+    }
+    rows.push(
+      <tr key={y} className="gomoku-grid-row">
+        {cells}
+      </tr>,
+    );
+  }
+
+  return (
+    <table
+      ref={gridRef}
+      // biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: a board whose cells are played is a grid, and a table gives it its rows and cells.
+      role="grid"
+      aria-label="五子棋棋盘"
+      aria-rowcount={n}
+      aria-colcount={n}
+      className="gomoku-grid"
+      data-testid="gomoku-grid"
+      style={{ width: side, height: side, ["--gomoku-cell" as string]: `${side / n}px` }}
+      onKeyDown={onKeyDown}
+      onClick={onClick}
+      onFocus={() => {
+        lastCursor.focused = true;
+      }}
+      onBlur={(event) => {
+        // Focus that went elsewhere on purpose; a board taken away leaves it to nowhere.
+        if (event.relatedTarget !== null && !event.currentTarget.contains(event.relatedTarget)) {
+          lastCursor.focused = false;
+        }
+      }}
+    >
+      <tbody>{rows}</tbody>
+    </table>
+  );
+});

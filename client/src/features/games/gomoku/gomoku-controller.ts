@@ -204,9 +204,7 @@ export class GomokuController extends MatchController<GomokuState, GomokuPorts> 
   }
 
   async showResultDialog(): Promise<void> {
-    const s = this.current;
-    const title = s.winnerId === null ? "和棋" : s.winnerId === s.myId ? "你赢了" : "你输了";
-    const choice = await this.ports.ui.resultDialog(title, `${this.reason()} · 共 ${s.moveCount} 步`);
+    const choice = await this.ports.ui.resultDialog(this.resultTitle(), this.resultText());
     if (choice === "lobby") {
       if (!this.disposed) this.ports.ui.closeScreen();
     } else if (choice === "rematch") {
@@ -270,6 +268,15 @@ export class GomokuController extends MatchController<GomokuState, GomokuPorts> 
   async showQuickChatSheet(): Promise<void> {
     const presetId = await this.ports.ui.quickChatSheet();
     if (presetId !== undefined && !this.disposed) this.quickChat(presetId);
+  }
+
+  resultTitle(): string {
+    const s = this.current;
+    return s.winnerId === null ? "和棋" : s.winnerId === s.myId ? "你赢了" : "你输了";
+  }
+
+  resultText(): string {
+    return `${this.reason()} · 共 ${this.current.moveCount} 步`;
   }
 
   private reason(): string {

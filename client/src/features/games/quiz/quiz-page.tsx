@@ -1,9 +1,11 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { chatbubble, heart } from "ionicons/icons";
+import { useId } from "react";
 import { type JsonObject, str } from "../../../core/protocol.ts";
 import { appSession } from "../../../core/screen-controller.ts";
 import { getWsClient, newApiClient } from "../../../core/services.ts";
 import { primaryButton } from "../../../core/theme.ts";
+import { useAnnouncement } from "../../../ui/live-region.ts";
 import { type ClosePage, usePageClose } from "../../../ui/navigation.tsx";
 import { TopBar } from "../../../ui/page-frame.tsx";
 import { showSnack } from "../../../ui/snack.ts";
@@ -36,6 +38,7 @@ export default function QuizPage() {
   const close = usePageClose();
   const [c, s] = useController<QuizState, QuizController>(() => createController(close));
   const view = quizView(s);
+  useAnnouncement(announcement(s));
   return (
     <IonPage className="quiz-page">
       <TopBar title={view === "result" ? "揭晓时刻" : "心有灵犀"} />
@@ -54,6 +57,15 @@ export default function QuizPage() {
       )}
     </IonPage>
   );
+}
+
+/** What the quiz says: that the answers are in and, when both are, the reveal. */
+function announcement(s: QuizState): string | null {
+  const view = quizView(s);
+  if (view === "waiting") return "已提交！等 TA 答完同一组题";
+  if (view !== "result" || s.result === null) return null;
+  const { score, total, verdict } = summarize(s.result, s.questions);
+  return `揭晓时刻：${score} / ${total}，${verdict}`;
 }
 
 function QuestionsView({ c, s }: { c: QuizController; s: QuizState }) {
@@ -98,23 +110,29 @@ function QuestionCard(props: {
   onChoose: (option: number) => void;
 }) {
   const { question, index, chosen, onChoose } = props;
+  const heading = useId();
+  // Native radios of one name: Tab enters the question once, the arrows move and choose.
   return (
     <section className="quiz-card">
-      <h2 className="quiz-question">
+      <h2 id={heading} className="quiz-question">
         Q{index + 1} · {str(question, "text", "")}
       </h2>
-      <div className="quiz-options">
+      <div className="quiz-options" role="radiogroup" aria-labelledby={heading}>
         {options(question).map((text, o) => (
-          <button
+          <label
             // biome-ignore lint/suspicious/noArrayIndexKey: an option is known by its place
             key={o}
-            type="button"
             className={`quiz-option${o === chosen ? " chosen" : ""}`}
-            aria-pressed={o === chosen}
-            onClick={() => onChoose(o)}
           >
+            <input
+              type="radio"
+              className="quiz-option-input"
+              name={heading}
+              checked={o === chosen}
+              onChange={() => onChoose(o)}
+            />
             {optionLetter(o)}. {text}
-          </button>
+          </label>
         ))}
       </div>
     </section>

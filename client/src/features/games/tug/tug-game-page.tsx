@@ -1,13 +1,14 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { heart, peopleOutline } from "ionicons/icons";
 import { useAtomValue } from "jotai";
-import type { PointerEvent } from "react";
+import { type KeyboardEvent, type MouseEvent, type PointerEvent, useRef } from "react";
 import { realClock } from "../../../core/platform/clock.ts";
 import type { JsonObject } from "../../../core/protocol.ts";
 import { getWsClient, newApiClient } from "../../../core/services.ts";
 import { currentSession, sessionProvider } from "../../../core/session.ts";
 import { appStore } from "../../../core/store.ts";
 import { primaryButton } from "../../../core/theme.ts";
+import { useAnnouncement } from "../../../ui/live-region.ts";
 import { showSnack } from "../../../ui/snack.ts";
 import { InviteBar, MatchFrame, useMatch } from "../match/match-screen.tsx";
 import { flagPlace, sideLabels, TugController, type TugOutcome, type TugState } from "./tug-controller.ts";
@@ -50,6 +51,7 @@ function appBarTitle(c: TugController, s: TugState): string {
 /** The tug-of-war screen: waiting for the partner without a snapshot, the match with one. */
 export default function TugGamePage({ snapshot }: { snapshot?: JsonObject }) {
   const [controller, s] = useTug(snapshot);
+  useAnnouncement(announcement(controller, s));
   return (
     <MatchFrame className="tug-page" bodyClassName="tug-body" title={appBarTitle(controller, s)}>
       {s.solo ? <Waiting c={controller} s={s} /> : <Match c={controller} s={s} />}
@@ -60,6 +62,22 @@ export default function TugGamePage({ snapshot }: { snapshot?: JsonObject }) {
 interface Props {
   c: TugController;
   s: TugState;
+}
+
+/** What the match says: each count, the start, and how the round ended. */
+function announcement(c: TugController, s: TugState): string | null {
+  if (s.solo) return null;
+  const outcome = c.outcome();
+  if (outcome) return `${RESULT[outcome].title}${resultLine(outcome, s)}`;
+  if (s.finished) return null;
+  if (s.countdown > 0) return String(s.countdown);
+  return s.countdown === 0 ? "开始！疯狂点按！" : null;
+}
+
+function resultLine(outcome: TugOutcome, s: TugState): string {
+  if (outcome === "draw") return "势均力敌，再来一把？";
+  if (outcome === "abandoned") return "这一局没有结果，再来一把？";
+  return `点按 ${s.ownTaps} 次`;
 }
 
 function Waiting({ c, s }: Props) {
@@ -114,13 +132,7 @@ function Rope({ c, s }: Props) {
         <div className="tug-result-overlay">
           <div className="tug-result-card">
             <div className={`tug-result-title ${RESULT[outcome].tone}`}>{RESULT[outcome].title}</div>
-            <div className="tug-result-line">
-              {outcome === "draw"
-                ? "势均力敌，再来一把？"
-                : outcome === "abandoned"
-                  ? "这一局没有结果，再来一把？"
-                  : `点按 ${s.ownTaps} 次`}
-            </div>
+            <div className="tug-result-line">{resultLine(outcome, s)}</div>
           </div>
         </div>
       )}
@@ -136,20 +148,40 @@ function padText(countdown: number, linkDown: boolean): { text: string; classNam
   return { text: String(countdown), className: "tug-pad-text tug-pad-count" };
 }
 
+/** A click this soon after a finger was on the pad is that finger's, already counted. */
+const FINGER_CLICK_MS = 800;
+
 function TapPad({ c, s }: Props) {
   const { text, className } = padText(s.countdown, s.linkDown);
   const seconds = s.countdown === 0 && s.secondsLeft !== null ? `还剩 ${s.secondsLeft} 秒` : null;
+  const fingerAt = useRef(Number.NEGATIVE_INFINITY);
   // Every finger that lands is one tap, at once: no click, whose delay and merging of touches
   // would cost taps.
   const onDown = (e: PointerEvent<HTMLButtonElement>) => {
     e.preventDefault();
+    fingerAt.current = e.timeStamp;
     c.tap();
+  };
+  // A click with no finger before it is Enter, Space or a screen reader's activation: one tap.
+  const onClick = (e: MouseEvent<HTMLButtonElement>) => {
+    if (e.timeStamp - fingerAt.current < FINGER_CLICK_MS) return;
+    c.tap();
+  };
+  // A held key is one press, not a stream of them.
+  const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
+    if (e.repeat && (e.key === "Enter" || e.key === " ")) e.preventDefault();
   };
   return (
     <button
       type="button"
       className="tug-pad lumora-surface"
+      aria-label={`点按拉绳，${text}`}
       onPointerDown={onDown}
+      onPointerUp={(e) => {
+        fingerAt.current = e.timeStamp;
+      }}
+      onClick={onClick}
+      onKeyDown={onKeyDown}
       onContextMenu={(e) => e.preventDefault()}
     >
       <span className={className}>{text}</span>
