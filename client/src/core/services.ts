@@ -3,7 +3,7 @@ import { ApiClient } from "./api-client.ts";
 import { ConnectionWatch } from "./connection-watch.ts";
 import { realClock } from "./platform/clock.ts";
 import { type CredentialStore, createCredentialStore } from "./platform/credentials.ts";
-import { CapacitorPreferences, type Preferences } from "./platform/preferences.ts";
+import { createPreferences, type Preferences } from "./platform/preferences.ts";
 import { webSocketFactory } from "./platform/web-socket.ts";
 import { currentSession, SessionController, sessionProvider } from "./session.ts";
 import { SettingsController } from "./settings.ts";
@@ -53,7 +53,7 @@ export function getConnectionWatch(): ConnectionWatch {
 let preferences: Preferences | null = null;
 
 export function getPreferences(): Preferences {
-  preferences ??= new CapacitorPreferences();
+  preferences ??= createPreferences();
   return preferences;
 }
 
