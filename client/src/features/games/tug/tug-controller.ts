@@ -59,6 +59,11 @@ export interface TugWs extends MatchWs {
 export interface TugPorts extends MatchPorts<TugWs, TugUi> {
   /** In [0, 1); draws the penalty card. */
   random: () => number;
+  /**
+   * Runs a callback before the next frame is drawn (the page's requestAnimationFrame). Given,
+   * the flag's moves of one frame are drawn as one; left out, each is applied at once.
+   */
+  frame?: (run: () => void) => void;
 }
 
 /** Where the flag is drawn: never at the very ends of the rope. */
@@ -92,6 +97,7 @@ function fromSnapshot(s: JsonObject): Partial<TugState> {
  */
 export class TugController extends MatchController<TugState, TugPorts> {
   private closing = false;
+  private pendingMove: Pick<Partial<TugState>, "ownTaps" | "position"> | null = null;
 
   constructor(
     ports: TugPorts,
@@ -157,6 +163,7 @@ export class TugController extends MatchController<TugState, TugPorts> {
   }
 
   applySnapshot(snapshot: JsonObject): void {
+    this.pendingMove = null;
     this.update(fromSnapshot(snapshot));
   }
 
@@ -165,9 +172,30 @@ export class TugController extends MatchController<TugState, TugPorts> {
     const s = this.current;
     if (s.finished || s.countdown !== 0 || s.roundId === null) return;
     this.ports.ws.sendTugTap(s.roundId);
-    this.update({
-      ownTaps: s.ownTaps + 1,
-      position: s.mySide === "left" ? s.position - TAP_NUDGE : s.position + TAP_NUDGE,
+    const { ownTaps, position } = { ...s, ...this.pendingMove };
+    this.move({
+      ownTaps: ownTaps + 1,
+      position: s.mySide === "left" ? position - TAP_NUDGE : position + TAP_NUDGE,
+    });
+  }
+
+  /**
+   * A burst brings taps and positions faster than the screen draws: the moves wait for the
+   * next frame and are drawn together, so each frame renders the page once at most.
+   */
+  private move(patch: Pick<Partial<TugState>, "ownTaps" | "position">): void {
+    const frame = this.ports.frame;
+    if (frame === undefined) {
+      this.update(patch);
+      return;
+    }
+    const scheduled = this.pendingMove !== null;
+    this.pendingMove = { ...this.pendingMove, ...patch };
+    if (scheduled) return;
+    frame(() => {
+      const pending = this.pendingMove;
+      this.pendingMove = null;
+      if (pending !== null && !this.current.finished) this.update(pending);
     });
   }
 
@@ -183,7 +211,7 @@ export class TugController extends MatchController<TugState, TugPorts> {
   }
 
   private onPos(p: JsonObject): void {
-    if (this.isOwnRound(p) && !this.current.finished) this.update({ position: num(p, "position", 0.5) });
+    if (this.isOwnRound(p) && !this.current.finished) this.move({ position: num(p, "position", 0.5) });
   }
 
   private onGameOver(p: JsonObject): void {
@@ -194,11 +222,15 @@ export class TugController extends MatchController<TugState, TugPorts> {
     const abandoned = str(p, "resultType", "") === "abandoned";
     const lost = !abandoned && winnerId !== NO_WINNER && winnerId !== s.myId;
     const end = obj(p, "snapshot");
+    // The moves still waiting for their frame happened before the end.
+    const shown = { ...s, ...this.pendingMove };
+    this.pendingMove = null;
     this.update({
+      ownTaps: shown.ownTaps,
       finished: true,
       abandoned,
       winnerId,
-      position: end && typeof end.position === "number" ? end.position : s.position,
+      position: end && typeof end.position === "number" ? end.position : shown.position,
       penalty: lost ? this.drawCard() : null,
     });
   }

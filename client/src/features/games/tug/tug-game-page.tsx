@@ -24,6 +24,7 @@ function useTug(snapshot: JsonObject | undefined): [TugController, TugState] {
           ui: { snack: (text) => void showSnack(text), closeScreen, replaceScreen },
           dialogs,
           random: Math.random,
+          frame: (run) => void requestAnimationFrame(run),
           log: (line) => console.debug(line),
         },
         snapshot,
