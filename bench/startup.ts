@@ -39,24 +39,30 @@ async function throttle(page: Page): Promise<{ cdp: CDPSession; bytes: () => num
 }
 
 /** Milliseconds from the start of the navigation until `ready` holds in the page. */
-async function startUntil(page: Page, url: string, ready: string): Promise<Start> {
+async function startUntil(page: Page, url: string, ready: () => number): Promise<Start> {
   const { cdp, bytes } = await throttle(page);
   await page.goto(url, { waitUntil: "commit" });
-  const ms = await page.waitForFunction(
-    (test) => (new Function(`return ${test}`)() ? performance.now() : 0),
-    ready,
-    { polling: "raf", timeout: 60_000 },
-  );
+  // A function, not a string evaluated in the page: the app's content policy forbids eval.
+  const ms = await page.waitForFunction(ready, undefined, { polling: "raf", timeout: 60_000 });
   const result = { ms: Math.round((await ms.jsonValue()) as number), bytes: bytes() };
   await cdp.detach();
   return result;
 }
 
-// Both identity cards drawn with the server's names: the login page can be used.
-const LOGIN_USABLE = `document.querySelectorAll(".identity-card").length === 2 &&
-  [...document.querySelectorAll(".identity-card")].every((c) => c.textContent.includes("上线") || c.textContent.includes("在线"))`;
-const SHELL_SHOWN = `document.querySelector(".shell-tab-bar ion-tab-button") !== null &&
-  document.querySelector(".games-page, .shell-tab") !== null`;
+// Both identity cards drawn with the server's names: the login page can be used. Each gives
+// the moment it holds, 0 before.
+const LOGIN_USABLE = () => {
+  const cards = [...document.querySelectorAll(".identity-card")];
+  const usable =
+    cards.length === 2 &&
+    cards.every((c) => c.textContent?.includes("上线") || c.textContent?.includes("在线"));
+  return usable ? performance.now() : 0;
+};
+const SHELL_SHOWN = () =>
+  document.querySelector(".shell-tab-bar ion-tab-button") !== null &&
+  document.querySelector(".games-page, .shell-tab") !== null
+    ? performance.now()
+    : 0;
 
 async function oneRun(
   browser: Browser,
