@@ -32,10 +32,6 @@ test("the games tab holds its place while the partner and the games load", async
 
 test("avatars arrive as WebP at the size shown and the screen's density", async ({ browser, server }) => {
   const { context, page } = await openPhone(browser, server);
-  const images: string[] = [];
-  page.on("requestfinished", (request) => {
-    if (request.url().includes("/assets/avatars/")) images.push(new URL(request.url()).pathname);
-  });
   await expect(page.locator(".identity-card img").first()).toHaveJSProperty("complete", true);
   await loginAs(page, "青禾");
   const shown = page.locator(".counterpart-card .user-avatar img");
@@ -44,6 +40,12 @@ test("avatars arrive as WebP at the size shown and the screen's density", async 
   // cards' 60 px circles want 128, the partner card's 88 device pixels 96 (or the 128 already
   // held), never the 192 nor the 256 px PNG.
   expect(await shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(44);
+  const images = await page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => path.startsWith("/assets/avatars/")),
+  );
   expect(images.length).toBeGreaterThan(0);
   for (const path of images) expect(path).toMatch(/-(64|96|128)\.webp$/);
   await context.close();
