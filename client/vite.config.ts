@@ -91,10 +91,6 @@ export default defineConfig(({ mode }) => ({
     // The entry holds React, Ionic's core and the shell, about 700 kB (200 kB gzip), and the
     // game screens are loaded lazily already: a warning about it on every build says nothing.
     chunkSizeWarningLimit: 800,
-    // The loader that adds a preload link for every chunk a lazy import needs cost each start
-    // about 20 ms at the slowed CPU; the service worker serves the chunks from the phone, and
-    // without it the idle prefetch has fetched them before they are wanted.
-    modulePreload: false,
     rolldownOptions: {
       // Left on, the bundler folds modules that later screens share into the entry chunk,
       // which already loads them lazily: the first download then carried the tab bar, the
