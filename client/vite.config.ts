@@ -42,7 +42,7 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ["**/*.{html,js,css,png,svg,woff2,webmanifest}"],
+    globPatterns: ["**/*.{html,js,css,png,webp,svg,woff2,webmanifest}"],
     navigateFallback: "/index.html",
     // The API and the live channel always go to the server; an answer from a cache there
     // would show another moment's records or a dead connection as a live one.

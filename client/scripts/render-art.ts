@@ -1,13 +1,14 @@
-// Renders the SVG artwork to the PNGs the app ships: the two avatars, the web app's icons and
-// the Android launcher icons and splash screens. Run it after editing an SVG:
+// Renders the SVG artwork to the PNGs the app ships: the two avatars (and their WebP copies at
+// the sizes shown), the web app's icons and the Android launcher icons and splash screens. Run it after editing an SVG:
 //   node --import tsx client/scripts/render-art.ts
 // The PNGs are committed, so neither the web build nor the Android build needs a browser.
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright";
 import { chromiumLaunchArgs, chromiumPath } from "../../e2e/chromium.ts";
 import { AppTheme } from "../src/core/theme.ts";
+import { AVATAR_WIDTHS } from "../src/ui/widgets/user-avatar.tsx";
 
 const client = new URL("../", import.meta.url);
 const art = (name: string) => readFile(new URL(`assets-src/${name}`, client), "utf8");
@@ -34,6 +35,26 @@ async function render(page: Page, svg: string, shot: Shot): Promise<void> {
   await mkdir(dirname(out(shot.file)), { recursive: true });
   await page.screenshot({ path: out(shot.file), omitBackground: !shot.background });
   console.log(`wrote ${shot.file}`);
+}
+
+async function renderWebp(page: Page, svg: string, file: string, side: number): Promise<void> {
+  const data = await page.evaluate(
+    async ({ svg, side }) => {
+      const image = new Image();
+      image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = side;
+      canvas.height = side;
+      canvas.getContext("2d")?.drawImage(image, 0, 0, side, side);
+      return canvas.toDataURL("image/webp", 0.9);
+    },
+    { svg, side },
+  );
+  if (!data.startsWith("data:image/webp;base64,")) throw new Error("this Chromium writes no WebP");
+  await mkdir(dirname(out(file)), { recursive: true });
+  await writeFile(out(file), Buffer.from(data.slice(data.indexOf(",") + 1), "base64"));
+  console.log(`wrote ${file}`);
 }
 
 const square = (file: string, side: number, style?: string): Shot => ({
@@ -73,6 +94,14 @@ try {
       await art(`avatars/avatar_${code}.svg`),
       square(`public/assets/avatars/avatar_${code}.png`, 256),
     );
+    for (const side of AVATAR_WIDTHS) {
+      await renderWebp(
+        page,
+        await art(`avatars/avatar_${code}.svg`),
+        `public/assets/avatars/avatar_${code}-${side}.webp`,
+        side,
+      );
+    }
   }
 
   const icon = await art("icons/app-icon.svg");

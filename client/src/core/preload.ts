@@ -3,6 +3,26 @@
 
 type Load = () => Promise<unknown>;
 
+interface NetworkInformation {
+  readonly saveData?: boolean;
+  readonly effectiveType?: string;
+}
+
+const SLOW = new Set(["slow-2g", "2g", "3g"]);
+
+/**
+ * Whether fetching code that may never be used is welcome: not when the person asked to save
+ * data, nor on a slow link, where it would compete with what is on show (each screen then
+ * loads on first use). Browsers without the information are taken to allow it.
+ */
+export function connectionAllowsPrefetch(
+  connection = (navigator as Navigator & { connection?: NetworkInformation }).connection,
+): boolean {
+  if (!connection) return true;
+  if (connection.saveData === true) return false;
+  return !SLOW.has(connection.effectiveType ?? "");
+}
+
 const whenIdle = (run: () => void): (() => void) => {
   if (typeof requestIdleCallback === "function") {
     const handle = requestIdleCallback(run, { timeout: 3000 });
@@ -23,6 +43,8 @@ export function preloadWhenIdle(loads: readonly Load[]): () => void {
   const next = (index: number) => {
     if (stopped || index >= loads.length) return;
     cancel = whenIdle(() => {
+      // Asked before every chunk: the link or the setting may change while the app runs.
+      if (!connectionAllowsPrefetch()) return;
       void (loads[index] as Load)()
         .catch(() => undefined)
         .then(() => next(index + 1));

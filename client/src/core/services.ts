@@ -4,7 +4,7 @@ import { ConnectionWatch } from "./connection-watch.ts";
 import { realClock } from "./platform/clock.ts";
 import { type CredentialStore, createCredentialStore } from "./platform/credentials.ts";
 import { capacitorReminders } from "./platform/local-reminders.ts";
-import { CapacitorPreferences, type Preferences } from "./platform/preferences.ts";
+import { createPreferences, type Preferences } from "./platform/preferences.ts";
 import { browserWebPush } from "./platform/web-push.ts";
 import { webSocketFactory } from "./platform/web-socket.ts";
 import { leavePush } from "./push.ts";
@@ -61,7 +61,7 @@ export function getConnectionWatch(): ConnectionWatch {
 let preferences: Preferences | null = null;
 
 export function getPreferences(): Preferences {
-  preferences ??= new CapacitorPreferences();
+  preferences ??= createPreferences();
   return preferences;
 }
 

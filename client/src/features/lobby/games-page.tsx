@@ -4,7 +4,7 @@ import { useAtomValue } from "jotai";
 import { type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { getWsClient, newApiClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
-import { moduleByCode, StatsPage } from "../../screens.ts";
+import { capabilityModules, moduleByCode, StatsPage } from "../../screens.ts";
 import { pushForResult } from "../../ui/navigation.tsx";
 import { useShown } from "../../ui/use-shown.ts";
 import { UserAvatar } from "../../ui/widgets/user-avatar.tsx";
@@ -73,10 +73,13 @@ export function GamesPage() {
   return (
     <IonContent className="games-page">
       <div className="games-list">
-        {partner && <CounterpartCard partner={partner} />}
+        {partner ? <CounterpartCard partner={partner} /> : pair === null && <CardHolder />}
         <h2 className="games-heading">游戏</h2>
         {games === null ? (
           <div className="games-progress">
+            {capabilityModules.map((m) => (
+              <CardHolder key={m.code} />
+            ))}
             <IonSpinner name="circular" />
           </div>
         ) : (
@@ -104,6 +107,22 @@ export function GamesPage() {
         />
       </div>
     </IonContent>
+  );
+}
+
+/**
+ * An empty card of a loaded card's height, so that what follows holds its place while the
+ * list loads instead of moving down when it arrives.
+ */
+function CardHolder() {
+  return (
+    <div className="games-card lumora-surface games-holder" aria-hidden="true">
+      <span className="games-badge" />
+      <span className="games-card-text">
+        <span className="games-card-title">&nbsp;</span>
+        <span className="games-card-subtitle">&nbsp;</span>
+      </span>
+    </div>
   );
 }
 

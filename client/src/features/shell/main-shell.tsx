@@ -42,15 +42,17 @@ export function MainShell() {
         <IonToolbar>
           <IonTitle>{TITLES[tab] ?? TITLES[2]}</IonTitle>
           <IonButtons slot="end">
-            {tab === 0 && (
-              <IonButton
-                title="时光胶囊"
-                aria-label="时光胶囊"
-                onClick={() => void pushForResult(() => CapsulePage({}))}
-              >
-                <IonIcon slot="icon-only" icon={mailOutline} />
-              </IonButton>
-            )}
+            {/* Hidden, not removed, on the other tabs: every removal of an Ionic button
+                left its element and listeners behind. */}
+            <IonButton
+              className="shell-top-button"
+              hidden={tab !== 0}
+              title="时光胶囊"
+              aria-label="时光胶囊"
+              onClick={() => void pushForResult(() => CapsulePage({}))}
+            >
+              <IonIcon slot="icon-only" icon={mailOutline} />
+            </IonButton>
             <IonButton
               title="个人中心"
               aria-label="个人中心"

@@ -30,6 +30,11 @@ describe("UserAvatar", () => {
     expect(style.borderRadius).toBe("50%");
     const img = avatar.querySelector("img");
     expect(img?.getAttribute("src")).toBe("assets/avatars/avatar_quartz.png");
+    // The browser picks by the circle's width on the screen, never the 256 px PNG.
+    expect(img?.getAttribute("sizes")).toBe("60px");
+    expect(img?.getAttribute("srcset")).toBe(
+      [64, 96, 128, 192].map((w) => `assets/avatars/avatar_quartz-${w}.webp ${w}w`).join(", "),
+    );
   });
 
   it("falls back to the first character, white on the full colour", async () => {

@@ -5,6 +5,16 @@ const AVATAR_ASSETS: Record<string, string> = {
   quartz: "assets/avatars/avatar_quartz.png",
 };
 
+/**
+ * The widths each avatar is also kept at in WebP (client/scripts/render-art.ts writes them
+ * beside the PNG): the circles shown, 30 to 60 px, at densities 1 to 3. The browser picks the
+ * smallest that covers the circle on its screen instead of a 256 px PNG every time.
+ */
+export const AVATAR_WIDTHS = [64, 96, 128, 192] as const;
+
+const webpSet = (asset: string) =>
+  AVATAR_WIDTHS.map((w) => `${asset.replace(/\.png$/, `-${w}.webp`)} ${w}w`).join(", ");
+
 // A colour that cannot be read still has to give a visible avatar.
 const FALLBACK = { a: 0xff, r: 0x00, g: 0x7a, b: 0xff };
 
@@ -45,7 +55,15 @@ export function UserAvatar({ code, nickname, themeColor, size }: UserAvatarProps
   if (asset) {
     return (
       <span className="user-avatar" style={{ ...base, background: cssColor(colour, 0.15) }}>
-        <img src={asset} alt={nickname} width={diameter} height={diameter} draggable={false} />
+        <img
+          src={asset}
+          srcSet={webpSet(asset)}
+          sizes={`${diameter}px`}
+          alt={nickname}
+          width={diameter}
+          height={diameter}
+          draggable={false}
+        />
       </span>
     );
   }

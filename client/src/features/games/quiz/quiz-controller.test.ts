@@ -2,7 +2,14 @@ import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../../core/api-client.ts";
 import { Envelope, type JsonObject } from "../../../core/protocol.ts";
 import { deferred, fakeWs, ME, settle } from "../../../core/screen-test-support.ts";
-import { allAnswered, QuizController, quizView, summarize, verdict } from "./quiz-controller.ts";
+import {
+  allAnswered,
+  QuizController,
+  quizView,
+  SUBMIT_BUSY_AFTER_MS,
+  summarize,
+  verdict,
+} from "./quiz-controller.ts";
 
 const q = (id: number, options = ["甲", "乙", "丙"]): JsonObject => ({ id, text: `问题${id}`, options });
 const SET = { quizId: "set-1", questions: [q(11), q(12), q(13)] };
@@ -81,6 +88,31 @@ describe("QuizController", () => {
     reply.resolve({ result: { score: 3, total: 3, per: [] } });
     await settle();
     expect(quizView(c.current)).toBe("result");
+  });
+
+  it("goes from the questions straight to the reply's view when it is quick, and shows a slow one busy", async () => {
+    vi.useFakeTimers();
+    try {
+      const quick = await answered([0, 1, 2]);
+      const seen: string[] = [];
+      quick.c.subscribe(() => seen.push(quick.c.current.submitting ? "busy" : quizView(quick.c.current)));
+      await quick.c.submit();
+      expect(seen).toEqual(["waiting"]);
+
+      const slow = await answered([0, 1, 2]);
+      const reply = deferred<JsonObject>();
+      slow.api.quizAnswer.mockReturnValueOnce(reply.promise);
+      void slow.c.submit();
+      vi.advanceTimersByTime(SUBMIT_BUSY_AFTER_MS - 1);
+      expect(slow.c.current.submitting).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(slow.c.current.submitting).toBe(true);
+      reply.resolve({ result: { score: 3, total: 3, per: [] } });
+      await settle();
+      expect(slow.c.current).toMatchObject({ submitting: false, result: { score: 3 } });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps a result from the socket that overtook the reply to its own submission", async () => {

@@ -33,6 +33,7 @@ export interface QuizState {
   answers: readonly number[];
   quizId: string;
   loading: boolean;
+  /** A submission has run for a while without its reply: the button shows it is busy. */
   submitting: boolean;
   waiting: boolean;
   result: JsonObject | null;
@@ -50,12 +51,21 @@ export function quizView(s: QuizState): QuizView {
 
 export const allAnswered = (s: QuizState): boolean => s.answers.every((a) => a >= 0);
 
+/**
+ * How long a submission runs before its button shows a spinner. A reply within it goes from
+ * the questions straight to what it says, with no render of a busy button in between: on a
+ * slow phone that render alone delayed the reveal. Taps are refused from the first moment.
+ */
+export const SUBMIT_BUSY_AFTER_MS = 200;
+
 /** The quiz of the two people over HTTP; a late result arrives as `quiz.result`. */
 export class QuizController extends ScreenController<QuizState> {
   // Each load and each result taken counts up, so the reply of a load that was overtaken
   // (by a newer load or by a result from the socket) changes nothing.
   private generation = 0;
   private closing = false;
+  private sending = false;
+  private busyTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly ports: QuizPorts) {
     super({
@@ -70,6 +80,7 @@ export class QuizController extends ScreenController<QuizState> {
   }
 
   protected override onInit(): void {
+    this.onDispose(() => clearTimeout(this.busyTimer));
     void this.newRound();
     this.listen(this.ports.ws.events, {
       "quiz.result": (e) => {
@@ -99,7 +110,7 @@ export class QuizController extends ScreenController<QuizState> {
 
   choose(question: number, option: number): void {
     const s = this.current;
-    if (s.submitting || s.waiting || s.result !== null) return;
+    if (this.sending || s.waiting || s.result !== null) return;
     if (question < 0 || question >= s.answers.length) return;
     const answers = [...s.answers];
     answers[question] = option;
@@ -108,24 +119,29 @@ export class QuizController extends ScreenController<QuizState> {
 
   async submit(): Promise<void> {
     const s = this.current;
-    if (!allAnswered(s) || s.submitting) return;
+    if (!allAnswered(s) || this.sending) return;
     const session = this.ports.session();
     if (!session) return;
-    this.update({ submitting: true });
+    this.sending = true;
+    this.busyTimer = setTimeout(() => {
+      if (this.sending && !this.disposed) this.update({ submitting: true });
+    }, SUBMIT_BUSY_AFTER_MS);
     const questionIds = s.questions.map((q) => int(q, "id", 0));
     let reply: JsonObject;
     try {
       reply = await this.ports.api.quizAnswer(session.token, s.quizId, [...s.answers], questionIds);
     } catch (error) {
+      this.settled();
       if (this.disposed) return;
       this.update({ submitting: false });
       this.toast(`提交失败：${errorText(error)}`);
       return;
     }
+    this.settled();
     if (this.disposed) return;
     // The partner's answers can overtake this reply: a result from the socket stands.
     if (this.current.result !== null) {
-      this.update({ submitting: false });
+      if (this.current.submitting) this.update({ submitting: false });
       return;
     }
     if (bool(reply, "waiting", false)) {
@@ -144,6 +160,11 @@ export class QuizController extends ScreenController<QuizState> {
     this.toast(`提交失败：${str(reply, "error", "服务器没有给出结果")}`);
     this.update({ loading: true });
     await this.load(session.token, true);
+  }
+
+  private settled(): void {
+    this.sending = false;
+    clearTimeout(this.busyTimer);
   }
 
   /** "返回" on the result screen; a second tap while the screen leaves does nothing. */

@@ -213,6 +213,33 @@ describe("tapping", () => {
     expect(state().position).toBe(0.47);
   });
 
+  it("draws a burst of taps and positions once a frame, and the end takes what waited", () => {
+    const frames: (() => void)[] = [];
+    controller = new TugController(
+      { ws, store, ui, session: mySession, random: () => 0, clock, frame: (run) => frames.push(run) },
+      snapshot(),
+    );
+    controller.initState();
+    emit("tug.countdown", { roundId: "r1", count: 0 });
+    let renders = 0;
+    controller.subscribe(() => renders++);
+    for (let i = 0; i < 5; i++) controller.tap();
+    emit("tug.pos", { roundId: "r1", position: 0.47 });
+    controller.tap();
+    expect(ws.sent.filter(([type]) => type === "tug.tap")).toHaveLength(6);
+    expect([renders, frames.length]).toEqual([0, 1]);
+    frames.shift()?.();
+    expect(renders).toBe(1);
+    expect(state()).toMatchObject({ ownTaps: 6 });
+    expect(state().position).toBeCloseTo(0.47 - 0.006, 10);
+
+    controller.tap();
+    emit("game.over", { roundId: "r1", winnerUserId: ME, resultType: "win" });
+    frames.shift()?.();
+    expect(state()).toMatchObject({ finished: true, ownTaps: 7 });
+    expect(state().position).toBeCloseTo(0.47 - 0.012, 10);
+  });
+
   it("ignores positions of another round, and one without a value puts the flag in the middle", () => {
     playing();
     emit("tug.pos", { roundId: "r2", position: 0.1 });

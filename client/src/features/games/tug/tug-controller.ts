@@ -74,6 +74,11 @@ export interface TugPorts extends MatchPorts<TugWs, TugUi> {
   /** In [0, 1); draws the penalty card. */
   random: () => number;
   clock: Pick<Clock, "now" | "setInterval" | "clearInterval">;
+  /**
+   * Runs a callback before the next frame is drawn (the page's requestAnimationFrame). Given,
+   * the flag's moves of one frame are drawn as one; left out, each is applied at once.
+   */
+  frame?: (run: () => void) => void;
 }
 
 /** How often the seconds left are looked at: often enough that none is shown late. */
@@ -129,6 +134,7 @@ export class TugController extends MatchController<TugState, TugPorts> {
   private closing = false;
   private endsAt = 0;
   private ticker: TimerHandle | null = null;
+  private pendingMove: Pick<Partial<TugState>, "ownTaps" | "position"> | null = null;
 
   constructor(
     ports: TugPorts,
@@ -213,6 +219,7 @@ export class TugController extends MatchController<TugState, TugPorts> {
   }
 
   applySnapshot(snapshot: JsonObject): void {
+    this.pendingMove = null;
     this.update(fromSnapshot(snapshot));
     if (this.current.finished) return;
     const status = str(snapshot, "status", "playing");
@@ -231,9 +238,30 @@ export class TugController extends MatchController<TugState, TugPorts> {
     const s = this.current;
     if (s.finished || s.countdown !== 0 || s.roundId === null || s.linkDown) return;
     this.ports.ws.sendTugTap(s.roundId);
-    this.update({
-      ownTaps: s.ownTaps + 1,
-      position: s.mySide === "left" ? s.position - TAP_NUDGE : s.position + TAP_NUDGE,
+    const { ownTaps, position } = { ...s, ...this.pendingMove };
+    this.move({
+      ownTaps: ownTaps + 1,
+      position: s.mySide === "left" ? position - TAP_NUDGE : position + TAP_NUDGE,
+    });
+  }
+
+  /**
+   * A burst brings taps and positions faster than the screen draws: the moves wait for the
+   * next frame and are drawn together, so each frame renders the page once at most.
+   */
+  private move(patch: Pick<Partial<TugState>, "ownTaps" | "position">): void {
+    const frame = this.ports.frame;
+    if (frame === undefined) {
+      this.update(patch);
+      return;
+    }
+    const scheduled = this.pendingMove !== null;
+    this.pendingMove = { ...this.pendingMove, ...patch };
+    if (scheduled) return;
+    frame(() => {
+      const pending = this.pendingMove;
+      this.pendingMove = null;
+      if (pending !== null && !this.current.finished) this.update(pending);
     });
   }
 
@@ -272,20 +300,25 @@ export class TugController extends MatchController<TugState, TugPorts> {
   }
 
   private onPos(p: JsonObject): void {
-    if (this.isOwnRound(p) && !this.current.finished) this.update({ position: num(p, "position", 0.5) });
+    if (this.isOwnRound(p) && !this.current.finished) this.move({ position: num(p, "position", 0.5) });
   }
 
   private onGameOver(p: JsonObject): void {
     const s = this.current;
     if (!this.isOwnRound(p) || s.finished) return;
     const last = obj(p, "snapshot");
-    this.end(endOf(p), last && typeof last.position === "number" ? last.position : s.position);
+    // The moves still waiting for their frame happened before the end.
+    const shown = { ...s, ...this.pendingMove };
+    this.end(endOf(p), last && typeof last.position === "number" ? last.position : shown.position);
   }
 
   private end({ winnerId, abandoned }: TugEnd, position: number): void {
     const lost = !abandoned && winnerId !== NO_WINNER && winnerId !== this.current.myId;
     this.stopTicking();
+    const shown = { ...this.current, ...this.pendingMove };
+    this.pendingMove = null;
     this.update({
+      ownTaps: shown.ownTaps,
       finished: true,
       abandoned,
       winnerId,

@@ -28,6 +28,7 @@ function useTug(snapshot: JsonObject | undefined): [TugController, TugState] {
           random: Math.random,
           clock: realClock,
           pair: () => newApiClient().pair(),
+          frame: (run) => void requestAnimationFrame(run),
           log: (line) => console.debug(line),
         },
         snapshot,
