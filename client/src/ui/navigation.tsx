@@ -2,12 +2,49 @@ import type { ReactElement } from "react";
 import { createContext, useContext, useEffect } from "react";
 import { exitApp, routeHardwareBackToPage } from "../core/platform/app-exit.ts";
 import { installBackHistory, openLayer } from "./back-history.ts";
+import { setInertNav, syncInert } from "./inert.ts";
+import { followReducedMotion } from "./motion.ts";
 
 let nav: HTMLIonNavElement | null = null;
+let stopMotion = () => {};
 
 /** The app's one navigation stack; set by LumoraApp when the IonNav is mounted. */
 export function setNavElement(element: HTMLIonNavElement | null): void {
+  nav?.removeEventListener("ionNavDidChange", syncInert);
+  stopMotion();
   nav = element;
+  nav?.addEventListener("ionNavDidChange", syncInert);
+  stopMotion = element ? followReducedMotion(element) : () => {};
+  setInertNav(element);
+}
+
+/** The title of the page on top, where focus goes when that page opens. */
+async function focusTopTitle(target: HTMLIonNavElement): Promise<void> {
+  const view = await target.getByIndex((await target.getLength()) - 1);
+  const title = view?.element?.querySelector<HTMLElement>("ion-header ion-title");
+  if (!title) return;
+  title.tabIndex = -1;
+  title.focus({ preventScroll: true });
+}
+
+/**
+ * Focus goes back to what opened a page once the page below is shown again; a page that is
+ * still hidden (another one stands above it) or an opener that is gone leaves focus alone.
+ */
+function returnFocus(target: HTMLIonNavElement, opener: HTMLElement | null): void {
+  if (!opener) return;
+  const attempt = () => {
+    if (!opener.isConnected || opener.closest("[inert], .ion-page-hidden")) return false;
+    opener.focus({ preventScroll: true });
+    return true;
+  };
+  if (attempt()) return;
+  const onChange = () => {
+    target.removeEventListener("ionNavDidChange", onChange);
+    syncInert();
+    attempt();
+  };
+  target.addEventListener("ionNavDidChange", onChange);
 }
 
 /** Takes the page that holds it off the stack; nothing once it is gone. */
@@ -44,11 +81,14 @@ export function pushForResult(page: () => ReactElement): Promise<void> {
   if (!target) return Promise.reject(new Error("navigation is not ready"));
   return new Promise((resolve) => {
     const closeLayer = openLayer();
+    const active = document.activeElement;
+    const opener = active instanceof HTMLElement && active !== document.body ? active : null;
     let gone = false;
     const onGone = () => {
       if (gone) return;
       gone = true;
       closeLayer();
+      returnFocus(target, opener);
       resolve();
     };
     const component = () => (
@@ -70,7 +110,10 @@ export function pushForResult(page: () => ReactElement): Promise<void> {
         }
       }
     };
-    void target.push(component);
+    void target.push(component).then(() => {
+      syncInert();
+      if (!gone) return focusTopTitle(target);
+    });
   });
 }
 

@@ -40,7 +40,9 @@ export function MainShell() {
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar>
-          <IonTitle>{TITLES[tab] ?? TITLES[2]}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {TITLES[tab] ?? TITLES[2]}
+          </IonTitle>
           <IonButtons slot="end">
             {tab === 0 && (
               <IonButton
