@@ -10,7 +10,8 @@ import { motionReduced } from "./motion.ts";
 function nameByTitle(modal: HTMLIonModalElement): void {
   const wrapper = modal.shadowRoot?.querySelector('[role="dialog"]');
   const title = modal.querySelector(".dialog-title")?.textContent?.trim();
-  if (wrapper && title && wrapper.getAttribute("aria-label") !== title) wrapper.setAttribute("aria-label", title);
+  if (wrapper && title && wrapper.getAttribute("aria-label") !== title)
+    wrapper.setAttribute("aria-label", title);
 }
 
 /**

@@ -29,6 +29,6 @@ export function syncInert(): void {
   }
   if (nav) {
     const pages = [...nav.children].filter((child) => child.classList.contains("ion-page"));
-    pages.forEach((page, index) => setInert(page, index < pages.length - 1));
+    for (const [index, page] of pages.entries()) setInert(page, index < pages.length - 1);
   }
 }

@@ -19,7 +19,9 @@ export function TopBar({ title, end, toolbarClassName, titleClassName }: TopBarP
         <IonButtons slot="start">
           <IonBackButton defaultHref="" text="" aria-label="返回" />
         </IonButtons>
-        <IonTitle className={titleClassName} role="heading" aria-level={1}>{title}</IonTitle>
+        <IonTitle className={titleClassName} role="heading" aria-level={1}>
+          {title}
+        </IonTitle>
         <IonButtons slot="end">{end ?? <span className="toolbar-balance" />}</IonButtons>
       </IonToolbar>
       <ConnectionBar />

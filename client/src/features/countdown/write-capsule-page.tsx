@@ -7,7 +7,8 @@ import { primaryButton } from "../../core/theme.ts";
 import { usePageClose } from "../../ui/navigation.tsx";
 import { PageFrame } from "../../ui/page-frame.tsx";
 import { useController } from "../../ui/use-controller.ts";
-import { IonChip, IonInput, IonTextarea } from "../../ui/widgets/ionic-lazy.ts";
+import { ChipButton } from "../../ui/widgets/chip-button.tsx";
+import { IonInput, IonTextarea } from "../../ui/widgets/ionic-lazy.ts";
 import { formPageUi } from "./day-picker-dialog.tsx";
 import {
   CAPSULE_CONTENT_MAX,
@@ -88,13 +89,13 @@ export function WriteCapsulePage({ onResult }: { onResult?: (buried: boolean) =>
 function quickChip(c: WriteCapsuleController, label: string, days: number) {
   const selected = c.quickSelected(days);
   return (
-    <IonChip
+    <ChipButton
       key={days}
       className={`quick-chip${selected ? " selected" : ""}`}
-      aria-pressed={selected}
+      pressed={selected}
       onClick={() => c.quickPick(days)}
     >
       <IonLabel>{label}</IonLabel>
-    </IonChip>
+    </ChipButton>
   );
 }
