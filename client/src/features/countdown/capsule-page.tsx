@@ -76,7 +76,7 @@ export function CapsulePage() {
       )}
       <IonFab slot="fixed" vertical="bottom" horizontal="end" className="countdown-fab pink">
         <button type="button" className="extended-fab" onClick={() => void c.writeCapsule()}>
-          <IonIcon icon={mail} />
+          <IonIcon icon={mail} aria-hidden="true" />
           埋一颗胶囊
         </button>
       </IonFab>
@@ -113,7 +113,9 @@ function capsuleCard(c: CapsuleController, capsule: JsonObject, byMeDefault: boo
           {card.line}
         </span>
       </span>
-      {card.tappable && <IonIcon icon={chevronForward} className="capsule-chevron text-faint" />}
+      {card.tappable && (
+        <IonIcon icon={chevronForward} className="capsule-chevron text-faint" aria-hidden="true" />
+      )}
     </>
   );
   const className = `capsule-card ${card.state}${card.tappable ? " tappable" : ""}`;

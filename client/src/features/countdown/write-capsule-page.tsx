@@ -68,7 +68,7 @@ export function WriteCapsulePage({ onResult }: { onResult?: (buried: boolean) =>
             className={`date-row${chosen ? " chosen" : ""}`}
             onClick={() => void c.pickDate()}
           >
-            <IonIcon icon={calendarOutline} className="date-row-icon" />
+            <IonIcon icon={calendarOutline} className="date-row-icon" aria-hidden="true" />
             <span className="date-row-text">{c.openAtText}</span>
           </button>
           <div className="form-note text-faint">到那天，APP 会提醒你们拆开；内容在拆封前对谁都不可见</div>
@@ -78,7 +78,7 @@ export function WriteCapsulePage({ onResult }: { onResult?: (buried: boolean) =>
           disabled={s.saving}
           onClick={() => void c.save()}
         >
-          <IonIcon icon={mail} />
+          <IonIcon icon={mail} aria-hidden="true" />
           封存这封信
         </IonButton>
       </div>

@@ -100,7 +100,7 @@ export function StoryPage() {
             aria-busy={s.sending}
             onClick={() => void c.send()}
           >
-            <IonIcon icon={book} />
+            <IonIcon icon={book} aria-hidden="true" />
           </button>
         </div>
       </IonFooter>

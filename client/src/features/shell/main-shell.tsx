@@ -50,7 +50,7 @@ export function MainShell() {
                 aria-label="时光胶囊"
                 onClick={() => void pushForResult(() => CapsulePage({}))}
               >
-                <IonIcon slot="icon-only" icon={mailOutline} />
+                <IonIcon slot="icon-only" icon={mailOutline} aria-hidden="true" />
               </IonButton>
             )}
             <IonButton

@@ -151,7 +151,11 @@ function ResultView(props: { c: QuizController; result: JsonObject; questions: r
             {summary.lines.map((line, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the lines keep the server's order
               <div key={i} className={`quiz-line${line.match ? " match" : ""}`}>
-                <IonIcon className="quiz-line-icon" icon={line.match ? heart : chatbubble} />
+                <IonIcon
+                  className="quiz-line-icon"
+                  icon={line.match ? heart : chatbubble}
+                  aria-label={line.match ? "一致" : "不一致"}
+                />
                 <div className="quiz-line-body">
                   <div className="quiz-line-question">{line.text}</div>
                   <div className="quiz-line-answers text-secondary">{`我：${line.mine}\nTA：${line.peer}`}</div>
