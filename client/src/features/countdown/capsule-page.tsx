@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { chevronForward, mail } from "ionicons/icons";
 import { realClock } from "../../core/platform/clock.ts";
 import { type JsonObject, str } from "../../core/protocol.ts";
@@ -15,6 +15,7 @@ import { CapsuleController, type CapsuleState, type OpenedLetter } from "./capsu
 import { tint } from "./countdown-page.tsx";
 import { WriteCapsulePage } from "./write-capsule-page.tsx";
 import "./countdown.css";
+import { Spinner } from "../../ui/widgets/spinner.tsx";
 
 function showLetter(letter: OpenedLetter): void {
   void openDialog<true>(
@@ -62,7 +63,7 @@ export function CapsulePage() {
     <PageFrame title="时光胶囊">
       {s.loading ? (
         <div className="screen-center">
-          <IonSpinner name="circular" />
+          <Spinner />
         </div>
       ) : s.mine.length === 0 && s.peer.length === 0 ? (
         emptyState()

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonSpinner, type RefresherCustomEvent } from "@ionic/react";
+import { IonContent, IonIcon, type RefresherCustomEvent } from "@ionic/react";
 import { add, calendarOutline } from "ionicons/icons";
 import { realClock } from "../../core/platform/clock.ts";
 import { type JsonObject, str } from "../../core/protocol.ts";
@@ -13,6 +13,7 @@ import { IonFab, IonRefresher, IonRefresherContent } from "../../ui/widgets/ioni
 import { AddCountdownPage } from "./add-countdown-page.tsx";
 import { CountdownController, type CountdownState } from "./countdown-controller.ts";
 import "./countdown.css";
+import { Spinner } from "../../ui/widgets/spinner.tsx";
 
 /** "#RRGGBB" at an opacity. */
 export function tint(hex: string, opacity: number): string {
@@ -47,7 +48,7 @@ export function CountdownPage() {
     <IonContent className="countdown-content">
       {s.loading ? (
         <div className="screen-center">
-          <IonSpinner name="circular" />
+          <Spinner />
         </div>
       ) : (
         <>

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonLabel, IonSpinner, type RefresherCustomEvent } from "@ionic/react";
+import { IonContent, IonIcon, IonLabel, type RefresherCustomEvent } from "@ionic/react";
 import {
   bookOutline,
   chatbubblesOutline,
@@ -30,6 +30,7 @@ import {
   IonSegment,
   IonSegmentButton,
 } from "../../ui/widgets/ionic-lazy.ts";
+import { Spinner } from "../../ui/widgets/spinner.tsx";
 
 function createController(): RecordsController {
   return new RecordsController({
@@ -69,7 +70,7 @@ export function RecordsPage() {
       <div className="records-list-area">
         {s.loading ? (
           <div className="screen-center">
-            <IonSpinner name="circular" />
+            <Spinner />
           </div>
         ) : (
           // Until the chosen segment's list arrives the area stays empty rather than show the
@@ -180,7 +181,7 @@ function EntryList({ c, s }: { c: RecordsController; s: RecordsState }) {
       </IonContent>
       {s.olderLoading && (
         <div className={`records-older ${board ? "top" : "bottom"}`}>
-          <IonSpinner name="crescent" />
+          <Spinner name="crescent" />
         </div>
       )}
     </>

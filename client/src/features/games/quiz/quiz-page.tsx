@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from "@ionic/react";
 import { chatbubble, heart } from "ionicons/icons";
 import { type JsonObject, str } from "../../../core/protocol.ts";
 import { appSession } from "../../../core/screen-controller.ts";
@@ -18,6 +18,7 @@ import {
   summarize,
 } from "./quiz-controller.ts";
 import "./quiz.css";
+import { Spinner } from "../../../ui/widgets/spinner.tsx";
 
 function createController(close: ClosePage): QuizController {
   return new QuizController({
@@ -44,7 +45,7 @@ export default function QuizPage() {
       ) : view === "loading" ? (
         <IonContent>
           <div className="quiz-center">
-            <IonSpinner name="circular" />
+            <Spinner />
           </div>
         </IonContent>
       ) : view === "waiting" ? (
@@ -78,7 +79,7 @@ function QuestionsView({ c, s }: { c: QuizController; s: QuizState }) {
         <div className="quiz-footer">
           {ready ? (
             <IonButton className={primaryButton()} disabled={s.submitting} onClick={() => void c.submit()}>
-              {s.submitting ? <IonSpinner name="circular" className="quiz-button-spinner" /> : "提交答案"}
+              {s.submitting ? <Spinner className="quiz-button-spinner" label="正在提交" /> : "提交答案"}
             </IonButton>
           ) : (
             <IonButton className="quiz-incomplete" disabled>
@@ -125,7 +126,7 @@ function WaitingView({ c }: { c: QuizController }) {
   return (
     <IonContent>
       <div className="quiz-center quiz-waiting">
-        <IonSpinner name="circular" />
+        <Spinner />
         <div className="quiz-waiting-title">已提交！等 TA 答完同一组题…</div>
         <div className="quiz-waiting-hint text-faint">对方提交后会自动揭晓</div>
         <IonButton fill="clear" onClick={() => void c.newRound(true)}>
