@@ -1,0 +1,186 @@
+// Every screen and game state by the accessibility rules, in both looks: axe-core finds no
+// serious or critical fault except the fixed colour pairs below, and every control a finger
+// taps takes a 44 × 44 px touch, at 390 × 844 and at 360 × 640.
+import type { Browser, Locator, Page } from "@playwright/test";
+import { axeFindings, type Finding, type SmallTarget, smallTargets } from "./a11y-kit.ts";
+import { dialog, expect, loginAs, openPhone, type TestServer, test } from "./fixtures.ts";
+
+type Look = "light" | "dark";
+
+/**
+ * Colour pairs the app's palette fixes, which stay as they are although they fall short of
+ * 4.5:1: a finding on one of these selectors, of rule color-contrast, is expected.
+ */
+const FIXED_PAIRS: { selector: RegExp; ratio: string; pair: string }[] = [];
+
+const top = (page: Page): Locator => page.locator("ion-nav > .ion-page:last-child");
+
+interface Report {
+  axe: (Finding & { where: string })[];
+  small: (SmallTarget & { where: string })[];
+}
+
+async function check(page: Page, where: string, report: Report): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  const t0 = Date.now();
+  for (const f of await axeFindings(page)) {
+    const fixed = f.rule === "color-contrast" && FIXED_PAIRS.some((p) => p.selector.test(f.target));
+    if (!fixed) report.axe.push({ ...f, where });
+    if (!fixed) console.log("AXE", where, f.rule, f.target, f.summary.replace(/\s+/g, " ").slice(0, 300));
+  }
+  const t1 = Date.now();
+  for (const s of await smallTargets(page)) {
+    report.small.push({ ...s, where });
+    console.log("SMALL", where, s.what, s.width, s.height);
+  }
+  console.log("TIME", where, t1 - t0, Date.now() - t1);
+}
+
+async function phone(browser: Browser, server: TestServer, look: Look, size: { width: number; height: number }) {
+  const { context, page } = await openPhone(browser, server, { colorScheme: look });
+  await page.setViewportSize(size);
+  return { context, page };
+}
+
+const back = async (page: Page) => {
+  await top(page).locator("ion-back-button").click();
+};
+
+test.use({ serverOptions: { deviceRule: "open" } });
+
+for (const [look, size] of [
+  ["light", { width: 390, height: 844 }],
+  ["dark", { width: 360, height: 640 }],
+] as const) {
+  test(`every screen and game state in the ${look} look at ${size.width} × ${size.height}`, async ({
+    browser,
+    server,
+  }) => {
+    test.setTimeout(240_000);
+    const report: Report = { axe: [], small: [] };
+    const a = await phone(browser, server, look, size);
+    const b = await phone(browser, server, look, size);
+    const qh = a.page;
+    const yz = b.page;
+    await expect(qh.locator(".identity-card")).toHaveCount(2);
+    await check(qh, "login", report);
+
+    await loginAs(qh, "青禾");
+    await loginAs(yz, "远舟");
+    await expect(qh.locator(".online-toast")).toBeVisible();
+    await check(qh, "shell with the partner-online card", report);
+    await qh.locator(".online-toast").evaluate(() => undefined);
+
+    // Records: a note each way, a todo, the mood and the story.
+    await qh.locator("ion-tab-button", { hasText: "记录" }).click();
+    const field = qh.locator(".records-add-bar textarea, .records-add-bar input").first();
+    await field.fill("今天下班早，我来做饭🍜");
+    await qh.getByRole("button", { name: "发送" }).click();
+    await expect(qh.locator(".records-note")).toHaveCount(1);
+    await check(qh, "records board", report);
+    await qh.getByRole("button", { name: "表情" }).click();
+    await check(qh, "records board with emoji", report);
+    await qh.getByRole("button", { name: "键盘" }).click();
+    await qh.locator("ion-segment-button", { hasText: "待办" }).click();
+    await field.fill("买周末的电影票");
+    await qh.getByRole("button", { name: "发送" }).click();
+    await expect(qh.locator(".records-todo")).toHaveCount(1);
+    await check(qh, "records todos", report);
+    await qh.locator("ion-segment-button", { hasText: "留言板" }).click();
+    await qh.getByText("心情晴雨表").click();
+    await expect(top(qh).locator(".mood-level").first()).toBeVisible();
+    await check(qh, "mood", report);
+    await back(qh);
+    await qh.getByText("我们的故事书").click();
+    await expect(top(qh).getByText("故事从一句话开始")).toBeVisible();
+    await check(qh, "story", report);
+    await back(qh);
+
+    // Countdowns and capsules.
+    await qh.locator("ion-tab-button", { hasText: "倒数日" }).click();
+    await expect(qh.getByText("还没有倒数日")).toBeVisible();
+    await check(qh, "countdowns empty", report);
+    await qh.locator(".extended-fab", { hasText: "添加倒数日" }).click();
+    await top(qh).getByRole("textbox", { name: "名称" }).fill("出发去旅行");
+    await check(qh, "add countdown", report);
+    await top(qh).locator(".date-row").click();
+    await expect(qh.locator("ion-modal.lumora-dialog ion-datetime")).toBeVisible();
+    await check(qh, "day picker", report);
+    await qh.locator("ion-modal ion-button", { hasText: "确定" }).click();
+    await top(qh).locator("ion-button", { hasText: "保存" }).click();
+    await expect(qh.locator(".countdown-item")).toHaveCount(1);
+    await check(qh, "countdowns", report);
+    await qh.getByTitle("时光胶囊").click();
+    await expect(top(qh).getByText("还没有胶囊")).toBeVisible();
+    await check(qh, "capsules empty", report);
+    await top(qh).locator(".extended-fab", { hasText: "埋一颗胶囊" }).click();
+    await expect(top(qh).getByRole("textbox", { name: "标题" })).toBeVisible();
+    await check(qh, "write capsule", report);
+    await back(qh);
+    await back(qh);
+
+    await qh.getByTitle("个人中心").click();
+    await expect(top(qh).getByText("对方上线时弹出浮窗通知")).toBeVisible();
+    await check(qh, "personal centre", report);
+    await back(qh);
+
+    // The games tab and each game.
+    await qh.locator("ion-tab-button", { hasText: "游戏" }).click();
+    await expect(qh.locator(".games-entry").first()).toBeVisible();
+    await check(qh, "games lobby", report);
+    await qh.locator(".games-entry", { hasText: "我的战绩" }).click();
+    await expect(top(qh).locator("ion-title")).toHaveText(/战绩/);
+    await check(qh, "statistics", report);
+    await back(qh);
+
+    await qh.locator(".games-entry", { hasText: "五子棋" }).click();
+    await expect(top(qh).locator("ion-title")).toHaveText("五子棋 · 等待对手");
+    await check(qh, "gomoku waiting", report);
+    await top(qh).locator("ion-button", { hasText: "邀请对方加入" }).click();
+    const invitation = dialog(yz, "青禾 邀请你");
+    await expect(invitation).toBeVisible();
+    await check(yz, "invitation dialog", report);
+    await invitation.locator("ion-button", { hasText: "接受" }).click();
+    await expect(top(qh).locator("ion-title")).toHaveText("五子棋");
+    await expect(top(yz).locator("ion-title")).toHaveText("五子棋");
+    await check(qh, "gomoku playing", report);
+    await top(qh).locator("ion-button", { hasText: "认输" }).click();
+    await expect(dialog(qh, "认输")).toBeVisible();
+    await check(qh, "gomoku resign question", report);
+    await dialog(qh, "认输").locator("ion-button", { hasText: "认输" }).click();
+    await expect(qh.locator(".lumora-dialog-body")).toBeVisible();
+    await check(qh, "gomoku result", report);
+    await qh.locator(".lumora-dialog-body ion-button", { hasText: "返回大厅" }).click();
+    await yz.locator(".lumora-dialog-body ion-button", { hasText: "返回大厅" }).click();
+
+    await qh.locator(".games-entry", { hasText: "你画我猜" }).click();
+    await expect(top(qh).locator("ion-title")).toHaveText("你画我猜 · 自由涂鸦中");
+    await check(qh, "draw free", report);
+    await top(qh).locator("ion-button", { hasText: "邀请对方加入" }).click();
+    await dialog(yz, "青禾 邀请你").locator("ion-button", { hasText: "接受" }).click();
+    await expect(top(qh).locator("ion-title")).toHaveText(/^你画我猜 · 第\d\/6 词$/);
+    await expect(top(yz).locator("ion-title")).toHaveText(/^你画我猜 · 第\d\/6 词$/);
+    await check(qh, "draw playing", report);
+    await check(yz, "draw playing, the other side", report);
+
+    await top(qh).locator("ion-button", { hasText: "认输" }).click();
+    await expect(qh.locator(".lumora-dialog-body")).toBeVisible();
+    await check(qh, "draw result", report);
+    await qh.locator(".lumora-dialog-body ion-button", { hasText: "返回大厅" }).click();
+    await yz.locator(".lumora-dialog-body ion-button", { hasText: "返回大厅" }).click();
+
+    await qh.locator(".games-entry", { hasText: "红线拔河" }).click();
+    await expect(top(qh).locator("ion-title")).toHaveText("红线拔河 · 等待对手");
+    await check(qh, "tug waiting", report);
+    await top(qh).locator("ion-button", { hasText: "邀请对方加入" }).click();
+    await dialog(yz, "青禾 邀请你").locator("ion-button", { hasText: "接受" }).click();
+    await expect(top(qh).locator(".tug-pad")).toBeVisible();
+    await check(qh, "tug round", report);
+
+    await a.context.close();
+    await b.context.close();
+    console.log(JSON.stringify(report, null, 1));
+    expect(report.axe).toEqual([]);
+    expect(report.small).toEqual([]);
+  });
+}
