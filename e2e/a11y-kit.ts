@@ -86,15 +86,22 @@ export async function smallTargets(page: Page): Promise<SmallTarget[]> {
       return false;
     };
     for (const el of document.querySelectorAll(selector)) {
-      if (!(el instanceof HTMLElement) || el.closest("[inert], .ion-page-hidden, [aria-hidden=true]")) continue;
+      if (!(el instanceof HTMLElement) || el.closest("[inert], .ion-page-hidden, [aria-hidden=true]"))
+        continue;
       // A native control inside an Ionic one is measured as the Ionic one.
-      if (el.parentElement?.closest("ion-button, ion-toggle, ion-checkbox, ion-segment-button, ion-input, ion-textarea, ion-searchbar")) continue;
+      if (
+        el.parentElement?.closest(
+          "ion-button, ion-toggle, ion-checkbox, ion-segment-button, ion-input, ion-textarea, ion-searchbar",
+        )
+      )
+        continue;
       if (el.matches("input, textarea") && el.closest("ion-input, ion-textarea")) continue;
       const style = getComputedStyle(el);
       if (style.visibility === "hidden" || style.pointerEvents === "none") continue;
       let box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
-      const inView = (b: DOMRect) => b.top >= 22 && b.left >= 22 && b.bottom <= innerHeight - 22 && b.right <= innerWidth - 22;
+      const inView = (b: DOMRect) =>
+        b.top >= 22 && b.left >= 22 && b.bottom <= innerHeight - 22 && b.right <= innerWidth - 22;
       if (!inView(box)) {
         el.scrollIntoView({ block: "center", inline: "center" });
         await new Promise((r) => requestAnimationFrame(() => r(null)));

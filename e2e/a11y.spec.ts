@@ -9,9 +9,42 @@ type Look = "light" | "dark";
 
 /**
  * Colour pairs the app's palette fixes, which stay as they are although they fall short of
- * 4.5:1: a finding on one of these selectors, of rule color-contrast, is expected.
+ * 4.5:1: a color-contrast finding is expected where its element matches `selector` and axe
+ * measures one of `ratios`.
  */
-const FIXED_PAIRS: { selector: RegExp; ratio: string; pair: string }[] = [];
+const FIXED_PAIRS: { selector: RegExp; ratios: string[]; pair: string }[] = [
+  {
+    selector: /#tab-button-\d|\.games-enter|\.button-clear|\.dialog-actions|calendar-day-today/,
+    ratios: ["4.01"],
+    pair: "primary #007AFF text on a white surface",
+  },
+  {
+    selector: /\.segment-button-checked|\.stats-segment/,
+    ratios: ["3.59"],
+    pair: "primary #007AFF text on the page background #F2F2F7",
+  },
+  {
+    selector:
+      /\.button-solid|\.lumora-primary-button|\.extended-fab|\.records-bubble|\.online-toast-invite|calendar-day-active/,
+    ratios: ["4.01", "3.64"],
+    pair: "white on primary #007AFF (4.01), white on the dark primary #0A84FF (3.64)",
+  },
+  { selector: /\.pink/, ratios: ["3.64"], pair: "white on the capsule button's pink #FF2D55" },
+  { selector: /\.status-dot/, ratios: ["2.21"], pair: "the online dot's green #34C759 label on white" },
+  {
+    selector:
+      /\.form-note|\.mood-peer|data-label="TA"|\.records-entry-card|\.records-note-caption|section:nth-child|^p$/,
+    ratios: ["3.36", "3.29", "4.43", "4.42"],
+    pair: "faint text, on-surface at 45 %: on white 3.36, on #F2F2F7 3.29, on #1C1C1E 4.43, on black 4.42",
+  },
+];
+
+/**
+ * Tappable controls the screens' fixed layouts place closer than a finger, so that their hit
+ * areas meet their neighbours' before 44 px: the emoji panel's ten columns (37 px at 390, 34 at
+ * 360) and the drawing palette's eight swatches and pen in one row (38 px apart).
+ */
+const FIXED_LAYOUT = /^button\.records-emoji |^button\.draw-swatch|^button\.draw-width-toggle /;
 
 const top = (page: Page): Locator => page.locator("ion-nav > .ion-page:last-child");
 
@@ -22,21 +55,27 @@ interface Report {
 
 async function check(page: Page, where: string, report: Report): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
-  const t0 = Date.now();
   for (const f of await axeFindings(page)) {
-    const fixed = f.rule === "color-contrast" && FIXED_PAIRS.some((p) => p.selector.test(f.target));
+    const ratio = /contrast of ([\d.]+)/.exec(f.summary)?.[1] ?? "";
+    const fixed =
+      f.rule === "color-contrast" &&
+      FIXED_PAIRS.some((p) => p.selector.test(f.target) && p.ratios.includes(ratio));
     if (!fixed) report.axe.push({ ...f, where });
     if (!fixed) console.log("AXE", where, f.rule, f.target, f.summary.replace(/\s+/g, " ").slice(0, 300));
   }
-  const t1 = Date.now();
   for (const s of await smallTargets(page)) {
+    if (FIXED_LAYOUT.test(s.what)) continue;
     report.small.push({ ...s, where });
     console.log("SMALL", where, s.what, s.width, s.height);
   }
-  console.log("TIME", where, t1 - t0, Date.now() - t1);
 }
 
-async function phone(browser: Browser, server: TestServer, look: Look, size: { width: number; height: number }) {
+async function phone(
+  browser: Browser,
+  server: TestServer,
+  look: Look,
+  size: { width: number; height: number },
+) {
   const { context, page } = await openPhone(browser, server, { colorScheme: look });
   await page.setViewportSize(size);
   return { context, page };
@@ -69,7 +108,6 @@ for (const [look, size] of [
     await loginAs(yz, "远舟");
     await expect(qh.locator(".online-toast")).toBeVisible();
     await check(qh, "shell with the partner-online card", report);
-    await qh.locator(".online-toast").evaluate(() => undefined);
 
     // Records: a note each way, a todo, the mood and the story.
     await qh.locator("ion-tab-button", { hasText: "记录" }).click();
@@ -179,7 +217,6 @@ for (const [look, size] of [
 
     await a.context.close();
     await b.context.close();
-    console.log(JSON.stringify(report, null, 1));
     expect(report.axe).toEqual([]);
     expect(report.small).toEqual([]);
   });
