@@ -46,6 +46,25 @@ const FIXED_PAIRS: { selector: RegExp; ratios: string[]; pair: string }[] = [
  */
 const FIXED_LAYOUT = /^button\.records-emoji |^button\.draw-swatch|^button\.draw-width-toggle /;
 
+/** What is wrong with the open dialog, if one is open: its name, and the page behind it. */
+function dialogFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const open = [...document.querySelectorAll("ion-app > ion-modal.lumora-dialog:not(.lumora-leaving)")];
+    const dialog = open.at(-1);
+    if (!dialog) return [];
+    const faults: string[] = [];
+    const title = dialog.querySelector(".dialog-title")?.textContent?.trim();
+    const name = dialog.shadowRoot?.querySelector("[role=dialog]")?.getAttribute("aria-label");
+    if (!title || name !== title) faults.push(`named "${name}" under the title "${title}"`);
+    for (const child of dialog.parentElement?.children ?? []) {
+      if (child !== dialog && child.tagName !== "ION-TOAST" && !(child as HTMLElement).inert) {
+        faults.push(`${child.tagName.toLowerCase()} behind it is not inert`);
+      }
+    }
+    return faults;
+  });
+}
+
 const top = (page: Page): Locator => page.locator("ion-nav > .ion-page:last-child");
 
 interface Report {
@@ -55,6 +74,7 @@ interface Report {
 
 async function check(page: Page, where: string, report: Report): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
+  expect(await dialogFaults(page), `the open dialog on ${where}`).toEqual([]);
   for (const f of await axeFindings(page)) {
     const ratio = /contrast of ([\d.]+)/.exec(f.summary)?.[1] ?? "";
     const fixed =
@@ -219,5 +239,125 @@ for (const [look, size] of [
     await b.context.close();
     expect(report.axe).toEqual([]);
     expect(report.small).toEqual([]);
+  });
+}
+
+test("focus goes to a pushed page's title and back to its opener, and Tab stays on the top page", async ({
+  browser,
+  server,
+}) => {
+  const { context, page } = await openPhone(browser, server);
+  await loginAs(page, "青禾");
+  const opener = page.getByRole("button", { name: "个人中心" });
+  await opener.focus();
+  await page.keyboard.press("Enter");
+  const title = top(page).locator("ion-title");
+  await expect(title).toHaveText("我的");
+  await expect(title).toBeFocused();
+  await expect(title).toHaveAttribute("role", "heading");
+
+  const places: string[] = [];
+  for (let i = 0; i < 25; i++) {
+    await page.keyboard.press("Tab");
+    places.push(
+      await page.evaluate(() => {
+        const el = document.activeElement;
+        if (!el || el === document.body) return "body";
+        return el.closest("ion-nav > .ion-page:last-child") ? "top" : `below: ${el.outerHTML.slice(0, 80)}`;
+      }),
+    );
+  }
+  // Past the last control focus leaves the document for the browser's own bar ("body"), never
+  // for the shell below.
+  expect(places.filter((p) => p !== "top" && p !== "body")).toEqual([]);
+  expect(places.filter((p) => p === "top").length).toBeGreaterThan(3);
+
+  await top(page).getByRole("button", { name: "返回" }).click();
+  await expect(page.locator("ion-nav > .ion-page")).toHaveCount(1);
+  await expect(opener).toBeFocused();
+  await context.close();
+});
+
+test("a dialog opened by keyboard holds Tab and gives focus back when it closes", async ({
+  browser,
+  server,
+}) => {
+  const { context, page } = await openPhone(browser, server);
+  await loginAs(page, "青禾");
+  await page.locator("ion-tab-button", { hasText: "倒数日" }).click();
+  await page.locator(".extended-fab", { hasText: "添加倒数日" }).click();
+  const row = top(page).locator(".date-row");
+  await row.focus();
+  await page.keyboard.press("Enter");
+  const picker = page.getByRole("dialog", { name: "选择日期" });
+  await expect(picker).toBeVisible();
+  await expect(page.locator("ion-nav")).toHaveJSProperty("inert", true);
+  await expect(page.getByRole("button", { name: "上个月" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "下个月" })).toBeVisible();
+  await expect(page.getByRole("button", { name: /^\d{4}年\d{1,2}月，选择年月$/ })).toBeVisible();
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press("Tab");
+    const inside = await page.evaluate(() => {
+      const el = document.activeElement;
+      return !el || el === document.body || el.closest("ion-modal") !== null;
+    });
+    expect(inside).toBe(true);
+  }
+  await page.keyboard.press("Escape");
+  await expect(picker).toHaveCount(0);
+  await expect(page.locator("ion-nav")).toHaveJSProperty("inert", false);
+  await expect(row).toBeFocused();
+  await context.close();
+});
+
+test("Space on a todo's check box ticks it, and the remember switch toggles from its words", async ({
+  browser,
+  server,
+}) => {
+  const { context, page } = await openPhone(browser, server);
+  const toggle = page.locator(".login-remember-toggle");
+  await expect(toggle).toHaveJSProperty("checked", true);
+  await page.getByText("记住我的选择").click();
+  await expect(toggle).toHaveJSProperty("checked", false);
+  await page.getByText("记住我的选择").click();
+  await expect(toggle).toHaveJSProperty("checked", true);
+
+  await loginAs(page, "青禾");
+  await page.locator("ion-tab-button", { hasText: "记录" }).click();
+  await page.locator("ion-segment-button", { hasText: "待办" }).click();
+  await page.locator(".records-add-bar textarea, .records-add-bar input").first().fill("给阳台的花浇水");
+  await page.getByRole("button", { name: "发送" }).click();
+  const box = page.getByRole("checkbox", { name: "给阳台的花浇水" });
+  await box.focus();
+  await page.keyboard.press("Space");
+  await expect(page.locator(".records-todo.done")).toHaveCount(1);
+  await expect(box).toBeChecked();
+  await context.close();
+});
+
+for (const reducedMotion of ["reduce", "no-preference"] as const) {
+  test(`slides, dialog fades and ripples follow the reduced-motion setting (${reducedMotion})`, async ({
+    browser,
+    server,
+  }) => {
+    const context = await browser.newContext({ reducedMotion });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const moving = reducedMotion === "no-preference";
+    await loginAs(page, "青禾");
+    await expect(page.locator("ion-nav")).toHaveJSProperty("animated", moving);
+    // Ionic makes a ripple on a tap only while its configuration allows them.
+    const ripples = await page.evaluate(() => {
+      const config = (
+        window as { Ionic?: { config?: { get?(key: string): unknown; rippleEffect?: unknown } } }
+      ).Ionic?.config;
+      return typeof config?.get === "function" ? config.get("rippleEffect") : config?.rippleEffect;
+    });
+    expect(ripples !== false).toBe(moving);
+    await page.locator("ion-tab-button", { hasText: "倒数日" }).click();
+    await page.locator(".extended-fab", { hasText: "添加倒数日" }).click();
+    await top(page).locator(".date-row").click();
+    await expect(page.locator("ion-modal.lumora-dialog")).toHaveJSProperty("animated", moving);
+    await context.close();
   });
 }

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { createPortal } from "react-dom";
-import { syncInert } from "./inert.ts";
+import { focusedElement, reachable, syncInert } from "./inert.ts";
 import { motionReduced } from "./motion.ts";
 
 /**
@@ -34,6 +34,14 @@ export function DialogModal({
   useEffect(() => {
     let created: HTMLIonModalElement | null = null;
     let gone = false;
+    // Focus goes back where it was once the dialog has gone, unless it has moved on meanwhile.
+    const opener = focusedElement();
+    const giveBack = () => {
+      const now = focusedElement();
+      if (opener && reachable(opener) && (now === null || !now.isConnected || created?.contains(now))) {
+        opener.focus({ preventScroll: true });
+      }
+    };
     void import("@ionic/core/components/ion-modal.js").then(({ defineCustomElement }) => {
       if (gone) return;
       defineCustomElement();
@@ -45,8 +53,9 @@ export function DialogModal({
         syncInert();
       });
       created.addEventListener("ionModalDidDismiss", () => {
-        created?.remove();
         syncInert();
+        giveBack();
+        created?.remove();
         if (!gone) onDismiss();
       });
       (document.querySelector("ion-app") ?? document.body).append(created);
@@ -60,8 +69,9 @@ export function DialogModal({
       closing?.classList.add("lumora-leaving");
       syncInert();
       void closing?.dismiss().finally(() => {
-        closing.remove();
         syncInert();
+        giveBack();
+        closing.remove();
       });
     };
   }, [onDismiss]);

@@ -32,3 +32,18 @@ export function syncInert(): void {
     for (const [index, page] of pages.entries()) setInert(page, index < pages.length - 1);
   }
 }
+
+/** The element that has focus, inside the shadow roots of the controls that hold it. */
+export function focusedElement(): HTMLElement | null {
+  let el = document.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el instanceof HTMLElement && el !== document.body ? el : null;
+}
+
+/** Whether focus can go to `el` now: still there and not behind the top layer. */
+export function reachable(el: HTMLElement): boolean {
+  for (let n: Node | null = el; n; n = n.parentNode ?? (n instanceof ShadowRoot ? n.host : null)) {
+    if (n instanceof HTMLElement && (n.inert || n.classList.contains("ion-page-hidden"))) return false;
+  }
+  return el.isConnected;
+}

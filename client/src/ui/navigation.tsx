@@ -2,7 +2,7 @@ import type { ReactElement } from "react";
 import { createContext, useContext, useEffect } from "react";
 import { exitApp, routeHardwareBackToPage } from "../core/platform/app-exit.ts";
 import { installBackHistory, openLayer } from "./back-history.ts";
-import { setInertNav, syncInert } from "./inert.ts";
+import { focusedElement, reachable, setInertNav, syncInert } from "./inert.ts";
 import { followReducedMotion } from "./motion.ts";
 
 let nav: HTMLIonNavElement | null = null;
@@ -18,33 +18,41 @@ export function setNavElement(element: HTMLIonNavElement | null): void {
   setInertNav(element);
 }
 
-/** The title of the page on top, where focus goes when that page opens. */
-async function focusTopTitle(target: HTMLIonNavElement): Promise<void> {
-  const view = await target.getByIndex((await target.getLength()) - 1);
-  const title = view?.element?.querySelector<HTMLElement>("ion-header ion-title");
-  if (!title) return;
-  title.tabIndex = -1;
-  title.focus({ preventScroll: true });
+/**
+ * Runs `attempt` on each frame until it succeeds, for about a second: a page's content and the
+ * stack's classes arrive a few frames after the stack reports a change.
+ */
+function untilDone(attempt: () => boolean): void {
+  let frames = 60;
+  const step = () => {
+    if (!attempt() && --frames > 0) requestAnimationFrame(step);
+  };
+  step();
+}
+
+/** Focus goes to the title of a page that has just opened, once it is drawn. */
+function focusTitle(page: () => Element | null | undefined): void {
+  untilDone(() => {
+    const title = page()?.querySelector<HTMLElement>("ion-header ion-title");
+    if (!title || !reachable(title)) return false;
+    title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+    return true;
+  });
 }
 
 /**
- * Focus goes back to what opened a page once the page below is shown again; a page that is
- * still hidden (another one stands above it) or an opener that is gone leaves focus alone.
+ * Focus goes back to what opened a page once the page below is shown again; an opener that
+ * is gone or stays covered leaves focus alone.
  */
-function returnFocus(target: HTMLIonNavElement, opener: HTMLElement | null): void {
+function returnFocus(opener: HTMLElement | null): void {
   if (!opener) return;
-  const attempt = () => {
-    if (!opener.isConnected || opener.closest("[inert], .ion-page-hidden")) return false;
+  untilDone(() => {
+    syncInert();
+    if (!reachable(opener)) return false;
     opener.focus({ preventScroll: true });
     return true;
-  };
-  if (attempt()) return;
-  const onChange = () => {
-    target.removeEventListener("ionNavDidChange", onChange);
-    syncInert();
-    attempt();
-  };
-  target.addEventListener("ionNavDidChange", onChange);
+  });
 }
 
 /** Takes the page that holds it off the stack; nothing once it is gone. */
@@ -81,14 +89,13 @@ export function pushForResult(page: () => ReactElement): Promise<void> {
   if (!target) return Promise.reject(new Error("navigation is not ready"));
   return new Promise((resolve) => {
     const closeLayer = openLayer();
-    const active = document.activeElement;
-    const opener = active instanceof HTMLElement && active !== document.body ? active : null;
+    const opener = focusedElement();
     let gone = false;
     const onGone = () => {
       if (gone) return;
       gone = true;
       closeLayer();
-      returnFocus(target, opener);
+      returnFocus(opener);
       resolve();
     };
     const component = () => (
@@ -110,9 +117,10 @@ export function pushForResult(page: () => ReactElement): Promise<void> {
         }
       }
     };
-    void target.push(component).then(() => {
+    void target.push(component).then(async () => {
       syncInert();
-      if (!gone) return focusTopTitle(target);
+      const view = await target.getByIndex((await target.getLength()) - 1);
+      if (!gone && view?.component === component) focusTitle(() => view.element);
     });
   });
 }

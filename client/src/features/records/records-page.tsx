@@ -197,13 +197,17 @@ function todoCard(c: RecordsController, entry: JsonObject, index: number) {
   const done = str(entry, "status", "") === "done";
   return (
     // The whole row takes a finger's tap; to the keyboard and a screen reader its action is the
-    // check box, named by the title, whose click (a tap, Space) bubbles here.
+    // check box, named by the title. Its tap bubbles here as a click; Space on it does not.
     // biome-ignore lint/a11y/noStaticElementInteractions: the row's action is its check box's.
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the check box takes the keys.
     <div
       key={entryKey(entry, index)}
       className={`records-todo${done ? " done" : ""}`}
       onClick={() => void c.toggleTodo(entry)}
+      onKeyDown={(e) => {
+        if (e.key !== " " || !(e.target instanceof Element) || !e.target.closest("ion-checkbox")) return;
+        e.preventDefault();
+        void c.toggleTodo(entry);
+      }}
     >
       {/* The box shows the server's status, never a local guess. */}
       <IonCheckbox className="records-todo-check" checked={done} aria-label={str(entry, "title", "")} />

@@ -4,8 +4,6 @@
  * as pressed (a button cannot be "selected"). It follows every redraw of the picker.
  */
 const NAMES: [selector: string, name: (el: Element) => string][] = [
-  [".calendar-next-prev ion-button:first-of-type, .calendar-next-prev button:first-of-type", () => "上个月"],
-  [".calendar-next-prev ion-button:last-of-type, .calendar-next-prev button:last-of-type", () => "下个月"],
   [
     ".calendar-month-year-toggle",
     (el) => {
@@ -16,12 +14,28 @@ const NAMES: [selector: string, name: (el: Element) => string][] = [
   ],
 ];
 
-function relabel(root: ShadowRoot): void {
-  for (const [selector, name] of NAMES) {
-    for (const el of root.querySelectorAll(selector)) {
-      const wanted = name(el);
-      if (el.getAttribute("aria-label") !== wanted) el.setAttribute("aria-label", wanted);
+/** The previous and next buttons, whose names live on the buttons inside them. */
+const STEPS: [part: string, name: string][] = [
+  ["previous-button", "上个月"],
+  ["next-button", "下个月"],
+];
+
+function setName(el: Element, wanted: string): void {
+  if (el.getAttribute("aria-label") !== wanted) el.setAttribute("aria-label", wanted);
+}
+
+function relabel(root: ShadowRoot, watch: (inner: ShadowRoot) => void): void {
+  for (const [part, name] of STEPS) {
+    const host = root.querySelector(`[part~="${part}"]`);
+    const inner = host?.shadowRoot;
+    const native = inner?.querySelector("button");
+    if (inner && native) {
+      setName(native, name);
+      watch(inner);
     }
+  }
+  for (const [selector, name] of NAMES) {
+    for (const el of root.querySelectorAll(selector)) setName(el, name(el));
   }
   for (const day of root.querySelectorAll("button.calendar-day[aria-selected]")) {
     const pressed = day.getAttribute("aria-selected") === "true" ? "true" : "false";
@@ -32,19 +46,26 @@ function relabel(root: ShadowRoot): void {
 
 /** Keeps the picker's controls named in Chinese while it is shown; returns the stop. */
 export function chineseDatetimeWords(datetime: HTMLElement): () => void {
-  let observer: MutationObserver | null = null;
   let stopped = false;
+  let observer: MutationObserver | null = null;
+  const watched = new Set<ShadowRoot>();
+  const options: MutationObserverInit = {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ["aria-label", "aria-selected", "class"],
+  };
+  const watch = (inner: ShadowRoot) => {
+    if (watched.has(inner)) return;
+    watched.add(inner);
+    observer?.observe(inner, options);
+  };
   const start = () => {
     const root = datetime.shadowRoot;
     if (stopped || !root) return;
-    relabel(root);
-    observer = new MutationObserver(() => relabel(root));
-    observer.observe(root, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ["aria-label", "aria-selected", "class"],
-    });
+    observer = new MutationObserver(() => relabel(root, watch));
+    observer.observe(root, options);
+    relabel(root, watch);
   };
   const ready = (datetime as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady;
   if (ready) void ready.call(datetime).then(start);
