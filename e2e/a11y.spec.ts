@@ -30,7 +30,11 @@ const FIXED_PAIRS: { selector: RegExp; ratios: string[]; pair: string }[] = [
     pair: "white on primary #007AFF (4.01), white on the dark primary #0A84FF (3.64)",
   },
   { selector: /\.pink/, ratios: ["3.64"], pair: "white on the capsule button's pink #FF2D55" },
-  { selector: /\.status-dot/, ratios: ["2.21"], pair: "the online dot's green #34C759 label on white" },
+  {
+    selector: /\.status-dot/,
+    ratios: ["2.21", "2.67"],
+    pair: "the partner's status label on white: online green #34C759 2.21, offline grey #9E9E9E 2.67",
+  },
   {
     selector:
       /\.form-note|\.mood-peer|data-label="TA"|\.records-entry-card|\.records-note-caption|section:nth-child|^p$/,
