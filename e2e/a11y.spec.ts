@@ -365,3 +365,19 @@ for (const reducedMotion of ["reduce", "no-preference"] as const) {
     await context.close();
   });
 }
+
+test("the tab bar is reached with Tab and a tab chosen with Enter or Space", async ({ browser, server }) => {
+  const { context, page } = await openPhone(browser, server);
+  await loginAs(page, "青禾");
+  const countdownTab = page.locator("ion-tab-button#tab-button-0");
+  for (let i = 0; i < 20 && !(await countdownTab.evaluate((el) => el === document.activeElement)); i++) {
+    await page.keyboard.press("Tab");
+  }
+  await expect(page.getByRole("tab", { name: "倒数日" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("ion-title").first()).toHaveText("倒数日");
+  await page.keyboard.press("Tab");
+  await page.keyboard.press(" ");
+  await expect(page.locator("ion-title").first()).toHaveText("记录");
+  await context.close();
+});
