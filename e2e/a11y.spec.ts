@@ -85,12 +85,9 @@ async function check(page: Page, where: string, report: Report): Promise<void> {
       f.rule === "color-contrast" &&
       FIXED_PAIRS.some((p) => p.selector.test(f.target) && p.ratios.includes(ratio));
     if (!fixed) report.axe.push({ ...f, where });
-    if (!fixed) console.log("AXE", where, f.rule, f.target, f.summary.replace(/\s+/g, " ").slice(0, 300));
   }
   for (const s of await smallTargets(page)) {
-    if (FIXED_LAYOUT.test(s.what)) continue;
-    report.small.push({ ...s, where });
-    console.log("SMALL", where, s.what, s.width, s.height);
+    if (!FIXED_LAYOUT.test(s.what)) report.small.push({ ...s, where });
   }
 }
 
