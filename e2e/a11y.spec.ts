@@ -296,6 +296,11 @@ test("a dialog opened by keyboard holds Tab and gives focus back when it closes"
   await expect(page.getByRole("button", { name: "上个月" })).toBeVisible();
   await expect(page.getByRole("button", { name: "下个月" })).toBeVisible();
   await expect(page.getByRole("button", { name: /^\d{4}年\d{1,2}月，选择年月$/ })).toBeVisible();
+  await page.getByRole("button", { name: /选择年月$/ }).click();
+  await expect(page.getByRole("button", { name: /^\d{4}年\d{1,2}月，收起年月选择$/ })).toBeVisible();
+  await expect(page.locator('ion-datetime [aria-label="选择月份"]').first()).toBeAttached();
+  await expect(page.locator('ion-datetime [aria-label="选择年份"]').first()).toBeAttached();
+  await page.getByRole("button", { name: /收起年月选择$/ }).click();
   for (let i = 0; i < 12; i++) {
     await page.keyboard.press("Tab");
     const inside = await page.evaluate(() => {

@@ -8,11 +8,20 @@ const NAMES: [selector: string, name: (el: Element) => string][] = [
     ".calendar-month-year-toggle",
     (el) => {
       const shown = el.textContent?.trim() ?? "";
-      const open = el.closest(".datetime-show-month-and-year, .show-month-and-year") !== null;
+      const host = (el.getRootNode() as ShadowRoot).host;
+      const open = host?.classList.contains("show-month-and-year") ?? false;
       return `${shown}，${open ? "收起年月选择" : "选择年月"}`;
     },
   ],
 ];
+
+/** The picker's own English names of its wheels, in Chinese. */
+const WORDS: Record<string, string> = {
+  "Select a date": "选择日期",
+  "Select a day": "选择日",
+  "Select a month": "选择月份",
+  "Select a year": "选择年份",
+};
 
 /** The previous and next buttons, whose names live on the buttons inside them. */
 const STEPS: [part: string, name: string][] = [
@@ -33,6 +42,10 @@ function relabel(root: ShadowRoot, watch: (inner: ShadowRoot) => void): void {
       setName(native, name);
       watch(inner);
     }
+  }
+  for (const el of root.querySelectorAll("[aria-label]")) {
+    const word = WORDS[el.getAttribute("aria-label") ?? ""];
+    if (word) el.setAttribute("aria-label", word);
   }
   for (const [selector, name] of NAMES) {
     for (const el of root.querySelectorAll(selector)) setName(el, name(el));
