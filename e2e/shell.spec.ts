@@ -60,7 +60,7 @@ test.describe("the card after a reload", () => {
     await expect(card).toHaveCSS("transform", "matrix(1, 0, 0, 1, 0, 0)");
     await expect(card).toHaveCSS("backdrop-filter", "blur(20px)");
     await expect(card.locator(".online-toast-name")).toHaveCSS("color", "rgb(0, 0, 0)");
-    await expect(card.locator(".online-toast-line")).toHaveCSS("color", "rgba(0, 0, 0, 0.55)");
+    await expect(card.locator(".online-toast-line")).toHaveCSS("color", "rgba(0, 0, 0, 0.65)");
 
     // Swiped up and away: the card leaves, and its tap action (open the games tab) does not run.
     const box = await card.boundingBox();

@@ -1,4 +1,4 @@
-import { IonApp, IonButton, IonNav, IonPage, IonSpinner } from "@ionic/react";
+import { IonApp, IonButton, IonNav, IonPage } from "@ionic/react";
 import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { errorText } from "./core/api-client.ts";
@@ -11,6 +11,7 @@ import { laterScreens } from "./screens.ts";
 import { DialogHost } from "./ui/dialog.tsx";
 import { installBackButton, setNavElement } from "./ui/navigation.tsx";
 import { updateUi } from "./ui/update-ui.tsx";
+import { Spinner } from "./ui/widgets/spinner.tsx";
 
 type ShellModule = typeof import("./features/shell/main-shell.tsx");
 let shellModule: ShellModule | null = null;
@@ -43,7 +44,7 @@ function Shell() {
   if (failure === null) {
     return (
       <div className="root-center">
-        <IonSpinner name="circular" />
+        <Spinner />
       </div>
     );
   }
@@ -96,7 +97,7 @@ export function Root() {
   if (cell.state === "restoring") {
     screen = (
       <div className="root-center" data-testid="startup-progress">
-        <IonSpinner name="circular" />
+        <Spinner />
       </div>
     );
   } else if (cell.state === "restoreFailed") {

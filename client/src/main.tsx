@@ -6,6 +6,7 @@ import { LumoraApp } from "./app.tsx";
 import { registerPlugins } from "./core/platform/register.ts";
 import { registerServiceWorker } from "./core/platform/service-worker.ts";
 import { appStore } from "./core/store.ts";
+import { motionReduced } from "./ui/motion.ts";
 
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -19,7 +20,9 @@ registerPlugins();
 registerServiceWorker();
 
 // Test builds run without animations so that browser tests wait on what is shown, not on time.
-setupIonicReact({ mode: "md", animated: !__TEST_BUILD__ });
+// Ripples are drawn inside Ionic's own controls, out of the style sheets' reach: under reduced
+// motion they are not made at all.
+setupIonicReact({ mode: "md", animated: !__TEST_BUILD__, rippleEffect: !motionReduced() });
 
 // The dark palette follows the system setting, also when it changes while the app runs.
 const darkQuery = window.matchMedia("(prefers-color-scheme: dark)");

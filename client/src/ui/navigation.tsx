@@ -2,12 +2,57 @@ import type { ReactElement } from "react";
 import { createContext, useContext, useEffect } from "react";
 import { exitApp, routeHardwareBackToPage } from "../core/platform/app-exit.ts";
 import { installBackHistory, openLayer } from "./back-history.ts";
+import { focusedElement, reachable, setInertNav, syncInert } from "./inert.ts";
+import { followReducedMotion } from "./motion.ts";
 
 let nav: HTMLIonNavElement | null = null;
+let stopMotion = () => {};
 
 /** The app's one navigation stack; set by LumoraApp when the IonNav is mounted. */
 export function setNavElement(element: HTMLIonNavElement | null): void {
+  nav?.removeEventListener("ionNavDidChange", syncInert);
+  stopMotion();
   nav = element;
+  nav?.addEventListener("ionNavDidChange", syncInert);
+  stopMotion = element ? followReducedMotion(element) : () => {};
+  setInertNav(element);
+}
+
+/**
+ * Runs `attempt` on each frame until it succeeds, for about a second: a page's content and the
+ * stack's classes arrive a few frames after the stack reports a change.
+ */
+function untilDone(attempt: () => boolean): void {
+  let frames = 60;
+  const step = () => {
+    if (!attempt() && --frames > 0) requestAnimationFrame(step);
+  };
+  step();
+}
+
+/** Focus goes to the title of a page that has just opened, once it is drawn. */
+function focusTitle(page: () => Element | null | undefined): void {
+  untilDone(() => {
+    const title = page()?.querySelector<HTMLElement>("ion-header ion-title");
+    if (!title || !reachable(title)) return false;
+    title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+    return true;
+  });
+}
+
+/**
+ * Focus goes back to what opened a page once the page below is shown again; an opener that
+ * is gone or stays covered leaves focus alone.
+ */
+function returnFocus(opener: HTMLElement | null): void {
+  if (!opener) return;
+  untilDone(() => {
+    syncInert();
+    if (!reachable(opener)) return false;
+    opener.focus({ preventScroll: true });
+    return true;
+  });
 }
 
 /** Takes the page that holds it off the stack; nothing once it is gone. */
@@ -44,11 +89,13 @@ export function pushForResult(page: () => ReactElement): Promise<void> {
   if (!target) return Promise.reject(new Error("navigation is not ready"));
   return new Promise((resolve) => {
     const closeLayer = openLayer();
+    const opener = focusedElement();
     let gone = false;
     const onGone = () => {
       if (gone) return;
       gone = true;
       closeLayer();
+      returnFocus(opener);
       resolve();
     };
     const component = () => (
@@ -70,7 +117,11 @@ export function pushForResult(page: () => ReactElement): Promise<void> {
         }
       }
     };
-    void target.push(component);
+    void target.push(component).then(async () => {
+      syncInert();
+      const view = await target.getByIndex((await target.getLength()) - 1);
+      if (!gone && view?.component === component) focusTitle(() => view.element);
+    });
   });
 }
 

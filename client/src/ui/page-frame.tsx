@@ -19,9 +19,11 @@ export function TopBar({ title, end, toolbarClassName, titleClassName, below }: 
     <IonHeader className="ion-no-border">
       <IonToolbar className={toolbarClassName}>
         <IonButtons slot="start">
-          <IonBackButton defaultHref="" text="" />
+          <IonBackButton defaultHref="" text="" aria-label="返回" />
         </IonButtons>
-        <IonTitle className={titleClassName}>{title}</IonTitle>
+        <IonTitle className={titleClassName} role="heading" aria-level={1}>
+          {title}
+        </IonTitle>
         <IonButtons slot="end">{end ?? <span className="toolbar-balance" />}</IonButtons>
       </IonToolbar>
       <ConnectionBar />

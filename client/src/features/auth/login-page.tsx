@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonRippleEffect, IonSpinner } from "@ionic/react";
+import { IonContent, IonIcon, IonRippleEffect } from "@ionic/react";
 import { chevronForward } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { lazy, Suspense, useEffect, useState } from "react";
@@ -8,6 +8,7 @@ import { sessionProvider } from "../../core/session.ts";
 import { appStore } from "../../core/store.ts";
 import { showSnack } from "../../ui/snack.ts";
 import { useShown } from "../../ui/use-shown.ts";
+import { Spinner } from "../../ui/widgets/spinner.tsx";
 import { UserAvatar } from "../../ui/widgets/user-avatar.tsx";
 import { type CardInfo, cardsFrom } from "./identity-cards.ts";
 import { lastOnlineText } from "./last-online.ts";
@@ -72,13 +73,23 @@ export function LoginPage() {
           <IdentityCard key={card.code} card={card} busy={busy} onSelect={onSelect} />
         ))}
         <div className="login-remember">
-          <span className="text-secondary">记住我的选择</span>
-          <Suspense fallback={<span className="login-toggle-space" />}>
+          {/* The words are the switch's label, so a tap on them toggles it too. */}
+          <Suspense
+            fallback={
+              <>
+                <span className="text-secondary">记住我的选择</span>
+                <span className="login-toggle-space" />
+              </>
+            }
+          >
             <IonToggle
-              aria-label="记住我的选择"
+              className="login-remember-toggle"
+              labelPlacement="start"
               checked={remember}
               onIonChange={(e) => onRemember(e.detail.checked)}
-            />
+            >
+              <span className="text-secondary">记住我的选择</span>
+            </IonToggle>
           </Suspense>
         </div>
       </div>
@@ -109,7 +120,7 @@ function IdentityCard({
         <span className="identity-last-online text-secondary">{lastOnlineText(card.lastOnlineAt)}</span>
       </span>
       {busy ? (
-        <IonSpinner name="crescent" className="identity-progress" />
+        <Spinner name="crescent" className="identity-progress" label="正在登录" />
       ) : (
         <IonIcon icon={chevronForward} className="identity-chevron text-faint" aria-hidden="true" />
       )}

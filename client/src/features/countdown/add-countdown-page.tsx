@@ -50,9 +50,9 @@ export function AddCountdownPage({ onResult }: { onResult?: (saved: boolean) => 
             className={`date-row${chosen ? " chosen" : ""}`}
             onClick={() => void c.pickDate()}
           >
-            <IonIcon icon={calendarOutline} className="date-row-icon" />
+            <IonIcon icon={calendarOutline} className="date-row-icon" aria-hidden="true" />
             <span className="date-row-text">{c.targetText}</span>
-            <IonIcon icon={chevronForward} />
+            <IonIcon icon={chevronForward} aria-hidden="true" />
           </button>
           <div className="form-note text-secondary">
             支持过去与未来日期：过去显示「已过 N 天」，未来显示「还剩 N 天」
@@ -63,7 +63,7 @@ export function AddCountdownPage({ onResult }: { onResult?: (saved: boolean) => 
           disabled={s.saving}
           onClick={() => void c.save()}
         >
-          <IonIcon icon={checkmark} />
+          <IonIcon icon={checkmark} aria-hidden="true" />
           保存
         </IonButton>
       </div>

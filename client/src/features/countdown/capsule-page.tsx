@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { chevronForward, mail } from "ionicons/icons";
 import { realClock } from "../../core/platform/clock.ts";
 import { type JsonObject, str } from "../../core/protocol.ts";
@@ -15,6 +15,7 @@ import { CapsuleController, type CapsuleState, type OpenedLetter } from "./capsu
 import { tint } from "./countdown-page.tsx";
 import { WriteCapsulePage } from "./write-capsule-page.tsx";
 import "./countdown.css";
+import { Spinner } from "../../ui/widgets/spinner.tsx";
 
 function showLetter(letter: OpenedLetter): void {
   void openDialog<true>(
@@ -63,7 +64,7 @@ export function CapsulePage() {
     <PageFrame title="时光胶囊">
       {s.loading ? (
         <div className="screen-center">
-          <IonSpinner name="circular" />
+          <Spinner />
         </div>
       ) : s.mine.length === 0 && s.peer.length === 0 ? (
         emptyState()
@@ -77,7 +78,7 @@ export function CapsulePage() {
       )}
       <IonFab slot="fixed" vertical="bottom" horizontal="end" className="countdown-fab pink">
         <button type="button" className="extended-fab" onClick={() => void c.writeCapsule()}>
-          <IonIcon icon={mail} />
+          <IonIcon icon={mail} aria-hidden="true" />
           埋一颗胶囊
         </button>
       </IonFab>
@@ -114,7 +115,9 @@ function capsuleCard(c: CapsuleController, capsule: JsonObject, byMeDefault: boo
           {card.line}
         </span>
       </span>
-      {card.tappable && <IonIcon icon={chevronForward} className="capsule-chevron text-faint" />}
+      {card.tappable && (
+        <IonIcon icon={chevronForward} className="capsule-chevron text-faint" aria-hidden="true" />
+      )}
     </>
   );
   const className = `capsule-card ${card.state}${card.tappable ? " tappable" : ""}`;

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonSpinner, type RefresherCustomEvent } from "@ionic/react";
+import { IonContent, IonIcon, type RefresherCustomEvent } from "@ionic/react";
 import { add, calendarOutline } from "ionicons/icons";
 import { realClock } from "../../core/platform/clock.ts";
 import { type JsonObject, str } from "../../core/protocol.ts";
@@ -13,6 +13,7 @@ import { IonFab, IonRefresher, IonRefresherContent } from "../../ui/widgets/ioni
 import { AddCountdownPage } from "./add-countdown-page.tsx";
 import { CountdownController, type CountdownState } from "./countdown-controller.ts";
 import "./countdown.css";
+import { Spinner } from "../../ui/widgets/spinner.tsx";
 
 /** "#RRGGBB" at an opacity. */
 export function tint(hex: string, opacity: number): string {
@@ -48,7 +49,7 @@ export function CountdownPage() {
     <IonContent className="countdown-content">
       {s.loading ? (
         <div className="screen-center">
-          <IonSpinner name="circular" />
+          <Spinner />
         </div>
       ) : (
         <>
@@ -57,7 +58,7 @@ export function CountdownPage() {
           </IonRefresher>
           {s.entries.length === 0 ? (
             <div className="countdown-empty">
-              <IonIcon icon={calendarOutline} className="countdown-empty-icon" />
+              <IonIcon icon={calendarOutline} className="countdown-empty-icon" aria-hidden="true" />
               <div className="countdown-empty-title">还没有倒数日</div>
               <div className="countdown-empty-hint text-secondary">
                 {"记录重要的日子——\n纪念日倒数、旅行出发、生日提醒"}
@@ -70,7 +71,7 @@ export function CountdownPage() {
       )}
       <IonFab slot="fixed" vertical="bottom" horizontal="end" className="countdown-fab blue">
         <button type="button" className="extended-fab" onClick={() => void c.openAddPage()}>
-          <IonIcon icon={add} />
+          <IonIcon icon={add} aria-hidden="true" />
           添加倒数日
         </button>
       </IonFab>
@@ -81,16 +82,14 @@ export function CountdownPage() {
 function itemView(c: CountdownController, entry: JsonObject, index: number) {
   const look = c.item(entry);
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the row holds its own delete button.
+    // The whole row takes a finger's tap; to the keyboard and a screen reader the same action
+    // is the one delete button, named for its row.
+    // biome-ignore lint/a11y/noStaticElementInteractions: the row's action is its delete button's.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the delete button takes the keys.
     <div
       key={str(entry, "id", "") || `#${index}`}
       className="countdown-item"
-      role="button"
-      tabIndex={0}
       onClick={() => void c.confirmDelete(entry)}
-      onKeyDown={(e) => {
-        if (e.key === "Enter") void c.confirmDelete(entry);
-      }}
     >
       <div
         className={`countdown-badge${look.badge.length >= 3 ? " small" : ""}`}
@@ -102,7 +101,11 @@ function itemView(c: CountdownController, entry: JsonObject, index: number) {
         <div className="countdown-title">{str(entry, "title", "")}</div>
         {look.subtitle !== null && <div className="countdown-subtitle text-secondary">{look.subtitle}</div>}
       </div>
-      <DeleteButton className="countdown-delete" onDelete={() => void c.confirmDelete(entry)} />
+      <DeleteButton
+        className="countdown-delete"
+        label={`删除倒数日：${str(entry, "title", "")}`}
+        onDelete={() => void c.confirmDelete(entry)}
+      />
     </div>
   );
 }

@@ -1,8 +1,9 @@
 import { IonButton } from "@ionic/react";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { openDialog } from "../../ui/dialog.tsx";
 import type { ClosePage } from "../../ui/navigation.tsx";
 import { showSnack } from "../../ui/snack.ts";
+import { chineseDatetimeWords } from "../../ui/widgets/datetime-words.ts";
 import { IonDatetime } from "../../ui/widgets/ionic-lazy.ts";
 import type { DayPickerRange, PickedDay } from "./day-picker.ts";
 
@@ -14,13 +15,17 @@ function PickerBody({
   close: (day: PickedDay | undefined) => void;
 }) {
   const [value, setValue] = useState(range.initial);
+  const picker = useRef<HTMLIonDatetimeElement | null>(null);
+  useEffect(() => (picker.current ? chineseDatetimeWords(picker.current) : undefined), []);
   const pick = () => {
     const m = /^(\d{4,6})-(\d\d)-(\d\d)/.exec(value);
     close(m ? { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) } : undefined);
   };
   return (
     <>
+      <h2 className="dialog-title visually-hidden">选择日期</h2>
       <IonDatetime
+        ref={picker}
         className="day-picker"
         presentation="date"
         locale="zh-CN"

@@ -7,7 +7,8 @@ import { primaryButton } from "../../core/theme.ts";
 import { usePageClose } from "../../ui/navigation.tsx";
 import { PageFrame } from "../../ui/page-frame.tsx";
 import { useController } from "../../ui/use-controller.ts";
-import { IonChip, IonInput, IonTextarea } from "../../ui/widgets/ionic-lazy.ts";
+import { ChipButton } from "../../ui/widgets/chip-button.tsx";
+import { IonInput, IonTextarea } from "../../ui/widgets/ionic-lazy.ts";
 import { formPageUi } from "./day-picker-dialog.tsx";
 import {
   CAPSULE_CONTENT_MAX,
@@ -67,7 +68,7 @@ export function WriteCapsulePage({ onResult }: { onResult?: (buried: boolean) =>
             className={`date-row${chosen ? " chosen" : ""}`}
             onClick={() => void c.pickDate()}
           >
-            <IonIcon icon={calendarOutline} className="date-row-icon" />
+            <IonIcon icon={calendarOutline} className="date-row-icon" aria-hidden="true" />
             <span className="date-row-text">{c.openAtText}</span>
           </button>
           <div className="form-note text-faint">到那天，APP 会提醒你们拆开；内容在拆封前对谁都不可见</div>
@@ -77,7 +78,7 @@ export function WriteCapsulePage({ onResult }: { onResult?: (buried: boolean) =>
           disabled={s.saving}
           onClick={() => void c.save()}
         >
-          <IonIcon icon={mail} />
+          <IonIcon icon={mail} aria-hidden="true" />
           封存这封信
         </IonButton>
       </div>
@@ -88,13 +89,13 @@ export function WriteCapsulePage({ onResult }: { onResult?: (buried: boolean) =>
 function quickChip(c: WriteCapsuleController, label: string, days: number) {
   const selected = c.quickSelected(days);
   return (
-    <IonChip
+    <ChipButton
       key={days}
       className={`quick-chip${selected ? " selected" : ""}`}
-      aria-pressed={selected}
+      pressed={selected}
       onClick={() => c.quickPick(days)}
     >
       <IonLabel>{label}</IonLabel>
-    </IonChip>
+    </ChipButton>
   );
 }

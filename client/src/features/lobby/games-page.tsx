@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
+import { IonContent, IonIcon } from "@ionic/react";
 import { chevronForward, gameControllerOutline, trophyOutline } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { type ReactElement, type ReactNode, useEffect, useState } from "react";
@@ -19,6 +19,7 @@ import {
   withPresenceUpdate,
 } from "./games-model.ts";
 import "./games-page.css";
+import { Spinner } from "../../ui/widgets/spinner.tsx";
 
 /** A request's outcome; a failed one reads as an empty list, and null means it still runs. */
 function useListOnce(load: () => Promise<unknown[]>): unknown[] | null {
@@ -80,7 +81,7 @@ export function GamesPage() {
             {capabilityModules.map((m) => (
               <CardHolder key={m.code} />
             ))}
-            <IonSpinner name="circular" />
+            <Spinner />
           </div>
         ) : (
           games.map(readGameCard).map((card, i) =>

@@ -95,7 +95,7 @@ export function AddBar({
         aria-label={s.emojiOpen ? "键盘" : "表情"}
         onClick={() => c.toggleEmoji()}
       >
-        <IonIcon slot="icon-only" icon={s.emojiOpen ? keypadOutline : happyOutline} />
+        <IonIcon slot="icon-only" icon={s.emojiOpen ? keypadOutline : happyOutline} aria-hidden="true" />
       </IonButton>
       <div className="records-input-wrap">
         <textarea
@@ -128,7 +128,7 @@ export function AddBar({
         aria-busy={s.adding}
         onClick={() => void c.add()}
       >
-        <IonIcon icon={send} />
+        <IonIcon icon={send} aria-hidden="true" />
       </button>
     </div>
   );

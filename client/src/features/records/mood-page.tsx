@@ -1,4 +1,4 @@
-import { IonButton, IonSpinner } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import type { CSSProperties } from "react";
 import { realClock } from "../../core/platform/clock.ts";
 import type { JsonObject } from "../../core/protocol.ts";
@@ -12,6 +12,7 @@ import { IonInput } from "../../ui/widgets/ionic-lazy.ts";
 import { MOOD_LEVELS, MOOD_WORD_MAX, MoodController, type MoodState, moodLevel } from "./mood-controller.ts";
 import "./records.css";
 import "./mood.css";
+import { Spinner } from "../../ui/widgets/spinner.tsx";
 
 function createController(): MoodController {
   return new MoodController({
@@ -35,7 +36,7 @@ export function MoodPage() {
     <PageFrame title="心情晴雨表">
       {s.loading ? (
         <div className="screen-center">
-          <IonSpinner name="circular" />
+          <Spinner />
         </div>
       ) : (
         <div className="mood-column">

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonLabel, IonSpinner, type RefresherCustomEvent } from "@ionic/react";
+import { IonContent, IonIcon, IonLabel, type RefresherCustomEvent } from "@ionic/react";
 import {
   bookOutline,
   chatbubblesOutline,
@@ -30,6 +30,7 @@ import {
   IonSegment,
   IonSegmentButton,
 } from "../../ui/widgets/ionic-lazy.ts";
+import { Spinner } from "../../ui/widgets/spinner.tsx";
 
 function createController(): RecordsController {
   return new RecordsController({
@@ -69,7 +70,7 @@ export function RecordsPage() {
       <div className="records-list-area">
         {s.loading ? (
           <div className="screen-center">
-            <IonSpinner name="circular" />
+            <Spinner />
           </div>
         ) : (
           // Until the chosen segment's list arrives the area stays empty rather than show the
@@ -151,7 +152,11 @@ function EntryList({ c, s }: { c: RecordsController; s: RecordsState }) {
         </IonRefresher>
         {s.entries.length === 0 ? (
           <div className="records-empty">
-            <IonIcon icon={board ? chatbubblesOutline : checkboxOutline} className="records-empty-icon" />
+            <IonIcon
+              icon={board ? chatbubblesOutline : checkboxOutline}
+              className="records-empty-icon"
+              aria-hidden="true"
+            />
             <div className="records-empty-title">{segment.emptyTitle}</div>
             <div className="records-empty-hint text-secondary">{segment.emptyHint}</div>
           </div>
@@ -176,7 +181,7 @@ function EntryList({ c, s }: { c: RecordsController; s: RecordsState }) {
       </IonContent>
       {s.olderLoading && (
         <div className={`records-older ${board ? "top" : "bottom"}`}>
-          <IonSpinner name="crescent" />
+          <Spinner name="crescent" />
         </div>
       )}
     </>
@@ -191,21 +196,29 @@ const entryKey = (e: JsonObject, i: number) => str(e, "id", "") || `#${i}`;
 function todoCard(c: RecordsController, entry: JsonObject, index: number) {
   const done = str(entry, "status", "") === "done";
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the row holds its own delete button.
+    // The whole row takes a finger's tap; to the keyboard and a screen reader its action is the
+    // check box, named by the title. Its tap bubbles here as a click; Space on it does not.
+    // biome-ignore lint/a11y/noStaticElementInteractions: the row's action is its check box's.
     <div
       key={entryKey(entry, index)}
       className={`records-todo${done ? " done" : ""}`}
-      role="button"
-      tabIndex={0}
       onClick={() => void c.toggleTodo(entry)}
       onKeyDown={(e) => {
-        if (e.key === "Enter" || e.key === " ") void c.toggleTodo(entry);
+        if (e.key !== " " || !(e.target instanceof Element) || !e.target.closest("ion-checkbox")) return;
+        e.preventDefault();
+        void c.toggleTodo(entry);
       }}
     >
-      {/* The row takes the tap: the box shows the server's status, never a local guess. */}
-      <IonCheckbox className="records-todo-check" checked={done} aria-label={done ? "已完成" : "未完成"} />
-      <span className="records-todo-title">{str(entry, "title", "")}</span>
-      <DeleteButton className="records-delete" onDelete={() => void c.confirmDelete(entry)} />
+      {/* The box shows the server's status, never a local guess. */}
+      <IonCheckbox className="records-todo-check" checked={done} aria-label={str(entry, "title", "")} />
+      <span className="records-todo-title" aria-hidden="true">
+        {str(entry, "title", "")}
+      </span>
+      <DeleteButton
+        className="records-delete"
+        label={`删除待办：${str(entry, "title", "")}`}
+        onDelete={() => void c.confirmDelete(entry)}
+      />
     </div>
   );
 }
@@ -217,10 +230,10 @@ function noteBubble(c: RecordsController, entry: JsonObject, index: number) {
       type="button"
       className="records-note-delete text-faint"
       title="删除"
-      aria-label="删除"
+      aria-label={`删除留言：${str(entry, "title", "")}`}
       onClick={() => void c.confirmDelete(entry)}
     >
-      <IonIcon icon={trashOutline} />
+      <IonIcon icon={trashOutline} aria-hidden="true" />
     </button>
   );
   return (

@@ -1,4 +1,4 @@
-import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonContent, IonFooter, IonIcon, IonPage } from "@ionic/react";
 import { book } from "ionicons/icons";
 import { useRef } from "react";
 import { Virtuoso } from "react-virtuoso";
@@ -18,6 +18,7 @@ import {
 } from "./story-controller.ts";
 import "./records.css";
 import "./story.css";
+import { Spinner } from "../../ui/widgets/spinner.tsx";
 import { OVERSCAN, useScrollElement } from "./windowed-list.tsx";
 
 function createController(): StoryController {
@@ -39,12 +40,12 @@ export function StoryPage() {
       <IonContent ref={content}>
         {s.olderLoading && (
           <div className="story-older" slot="fixed">
-            <IonSpinner name="crescent" />
+            <Spinner name="crescent" />
           </div>
         )}
         {s.loading ? (
           <div className="screen-center">
-            <IonSpinner name="circular" />
+            <Spinner />
           </div>
         ) : s.lines.length === 0 ? (
           <div className="story-empty">
@@ -100,7 +101,7 @@ export function StoryPage() {
             aria-busy={s.sending}
             onClick={() => void c.send()}
           >
-            <IonIcon icon={book} />
+            <IonIcon icon={book} aria-hidden="true" />
           </button>
         </div>
       </IonFooter>

@@ -22,9 +22,40 @@ const DESTINATIONS = [
   { label: "游戏", icon: boatOutline, selectedIcon: boat },
 ] as const;
 
+/**
+ * The tab buttons have no address, so their own links (the tabs, to a screen reader) take no
+ * focus unless told to: here they take it, and Enter or Space chooses a tab as a tap does.
+ */
+function useKeyboardTabs(choose: (tab: number) => void): void {
+  useEffect(() => {
+    // A tab button reports Enter and Space (and taps) as this event.
+    const onChoice = (e: Event) => {
+      const tab = Number((e as CustomEvent<{ tab?: string }>).detail?.tab);
+      if (Number.isInteger(tab)) choose(tab);
+    };
+    document.addEventListener("ionTabButtonClick", onChoice);
+    let shown = true;
+    let frames = 120;
+    // The buttons draw their links a few frames after they mount.
+    const mark = () => {
+      const links = [...document.querySelectorAll(".shell-tab-bar ion-tab-button")].map((b) =>
+        b.shadowRoot?.querySelector("a"),
+      );
+      for (const link of links) link?.setAttribute("tabindex", "0");
+      if (shown && (links.length === 0 || links.some((l) => !l)) && --frames > 0) requestAnimationFrame(mark);
+    };
+    mark();
+    return () => {
+      shown = false;
+      document.removeEventListener("ionTabButtonClick", onChoice);
+    };
+  }, [choose]);
+}
+
 export function MainShell() {
   const [tab, setTab] = useAtom(shellTabProvider);
   const user = currentSession(useAtomValue(sessionProvider))?.user ?? null;
+  useKeyboardTabs(setTab);
 
   useEffect(() => {
     const controller = createShellController();
@@ -40,7 +71,9 @@ export function MainShell() {
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar>
-          <IonTitle>{TITLES[tab] ?? TITLES[2]}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {TITLES[tab] ?? TITLES[2]}
+          </IonTitle>
           <IonButtons slot="end">
             {/* Hidden, not removed, on the other tabs: every removal of an Ionic button
                 left its element and listeners behind. */}
@@ -51,7 +84,7 @@ export function MainShell() {
               aria-label="时光胶囊"
               onClick={() => void pushForResult(() => CapsulePage({}))}
             >
-              <IonIcon slot="icon-only" icon={mailOutline} />
+              <IonIcon slot="icon-only" icon={mailOutline} aria-hidden="true" />
             </IonButton>
             <IonButton
               title="个人中心"

@@ -1,4 +1,4 @@
-import { IonLabel, IonSpinner, type RefresherEventDetail } from "@ionic/react";
+import { IonLabel, type RefresherEventDetail } from "@ionic/react";
 import { useAtomValue } from "jotai";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { errorText } from "../../core/api-client.ts";
@@ -23,6 +23,7 @@ import {
   type StatsGame,
 } from "./stats-model.ts";
 import "./stats-page.css";
+import { Spinner } from "../../ui/widgets/spinner.tsx";
 
 type Load = { phase: "loading" } | { phase: "failed"; error: unknown } | { phase: "loaded"; stats: Stats };
 
@@ -98,7 +99,7 @@ function StatsBody({ load, game }: { load: Load; game: StatsGame }) {
   if (load.phase === "loading") {
     return (
       <div className="stats-center">
-        <IonSpinner name="circular" />
+        <Spinner />
       </div>
     );
   }

@@ -59,9 +59,11 @@ export function LoadFailedPage({
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="" text="" />
+            <IonBackButton defaultHref="" text="" aria-label="返回" />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {title}
+          </IonTitle>
           <IonButtons slot="end">
             <span className="toolbar-balance" />
           </IonButtons>

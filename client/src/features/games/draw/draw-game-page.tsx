@@ -236,10 +236,10 @@ function Toolbar({ c, s, compact }: { c: DrawGameController; s: DrawGameState; c
       </button>
       <span className="draw-tools-gap" />
       <IonButton fill="clear" title="撤销" aria-label="撤销" disabled={!playing} onClick={() => c.undo()}>
-        <IonIcon slot="icon-only" icon={arrowUndoOutline} />
+        <IonIcon slot="icon-only" icon={arrowUndoOutline} aria-hidden="true" />
       </IonButton>
       <IonButton fill="clear" title="清空" aria-label="清空" disabled={!playing} onClick={() => c.clear()}>
-        <IonIcon slot="icon-only" icon={trashOutline} />
+        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
       </IonButton>
     </div>
   );
@@ -251,11 +251,11 @@ function BottomBar({ c, s, guessField }: LayoutProps) {
     return (
       <div className="draw-bottom draw-painter-bar">
         <IonButton fill="outline" disabled={s.pending === "pass"} onClick={() => c.pass()}>
-          <IonIcon slot="start" icon={playSkipForwardOutline} />
+          <IonIcon slot="start" icon={playSkipForwardOutline} aria-hidden="true" />
           跳过
         </IonButton>
         <IonButton fill="outline" color="danger" disabled={s.pending === "resign"} onClick={() => c.resign()}>
-          <IonIcon slot="start" icon={flagOutline} />
+          <IonIcon slot="start" icon={flagOutline} aria-hidden="true" />
           认输
         </IonButton>
       </div>
@@ -284,7 +284,7 @@ function BottomBar({ c, s, guessField }: LayoutProps) {
         disabled={s.pending === "hint"}
         onClick={() => c.requestHint()}
       >
-        <IonIcon slot="icon-only" icon={bulbOutline} />
+        <IonIcon slot="icon-only" icon={bulbOutline} aria-hidden="true" />
       </IonButton>
       <IonButton className="draw-guess-button" onClick={() => c.submitGuess()}>
         猜

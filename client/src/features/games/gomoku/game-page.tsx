@@ -13,7 +13,7 @@ import { appStore } from "../../../core/store.ts";
 import { ConfirmDialog } from "../../../ui/confirm-dialog.tsx";
 import { useAnnouncement } from "../../../ui/live-region.ts";
 import { showSnack } from "../../../ui/snack.ts";
-import { IonChip } from "../../../ui/widgets/ionic-lazy.ts";
+import { ChipButton } from "../../../ui/widgets/chip-button.tsx";
 import { InviteBar, MatchFrame, type MatchSetup, resultDialog, useMatch } from "../match/match-screen.tsx";
 import { focusBoardCursor, GomokuBoardView } from "./gomoku-board.tsx";
 import { GomokuController, type GomokuState, type GomokuUi } from "./gomoku-controller.ts";
@@ -189,9 +189,9 @@ function QuickChatBar({ c, s }: LayoutProps) {
   return (
     <div className="gomoku-chips">
       {QUICK_CHAT_PRESETS.map((text, i) => (
-        <IonChip key={text} onClick={() => c.quickChat(i + 1)}>
+        <ChipButton key={text} onClick={() => c.quickChat(i + 1)}>
           {text}
-        </IonChip>
+        </ChipButton>
       ))}
     </div>
   );

@@ -150,7 +150,7 @@ export function InviteBar({
         <span>{pending ? INVITE_SENT : (answer ?? idle)}</span>
       </div>
       <IonButton className={primaryButton()} disabled={pending} onClick={onInvite}>
-        <IonIcon slot="start" icon={personAddOutline} />
+        <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
         邀请对方加入
       </IonButton>
     </div>

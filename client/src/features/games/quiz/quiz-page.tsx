@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from "@ionic/react";
 import { chatbubble, heart } from "ionicons/icons";
 import { useId } from "react";
 import { type JsonObject, str } from "../../../core/protocol.ts";
@@ -20,6 +20,7 @@ import {
   summarize,
 } from "./quiz-controller.ts";
 import "./quiz.css";
+import { Spinner } from "../../../ui/widgets/spinner.tsx";
 
 function createController(close: ClosePage): QuizController {
   return new QuizController({
@@ -47,7 +48,7 @@ export default function QuizPage() {
       ) : view === "loading" ? (
         <IonContent>
           <div className="quiz-center">
-            <IonSpinner name="circular" />
+            <Spinner />
           </div>
         </IonContent>
       ) : view === "waiting" ? (
@@ -90,7 +91,7 @@ function QuestionsView({ c, s }: { c: QuizController; s: QuizState }) {
         <div className="quiz-footer">
           {ready ? (
             <IonButton className={primaryButton()} disabled={s.submitting} onClick={() => void c.submit()}>
-              {s.submitting ? <IonSpinner name="circular" className="quiz-button-spinner" /> : "提交答案"}
+              {s.submitting ? <Spinner className="quiz-button-spinner" label="正在提交" /> : "提交答案"}
             </IonButton>
           ) : (
             <IonButton className="quiz-incomplete" disabled>
@@ -143,7 +144,7 @@ function WaitingView({ c }: { c: QuizController }) {
   return (
     <IonContent>
       <div className="quiz-center quiz-waiting">
-        <IonSpinner name="circular" />
+        <Spinner />
         <div className="quiz-waiting-title">已提交！等 TA 答完同一组题…</div>
         <div className="quiz-waiting-hint text-faint">对方提交后会自动揭晓</div>
         <IonButton fill="clear" onClick={() => void c.newRound(true)}>
@@ -169,7 +170,11 @@ function ResultView(props: { c: QuizController; result: JsonObject; questions: r
             {summary.lines.map((line, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the lines keep the server's order
               <div key={i} className={`quiz-line${line.match ? " match" : ""}`}>
-                <IonIcon className="quiz-line-icon" icon={line.match ? heart : chatbubble} />
+                <IonIcon
+                  className="quiz-line-icon"
+                  icon={line.match ? heart : chatbubble}
+                  aria-label={line.match ? "一致" : "不一致"}
+                />
                 <div className="quiz-line-body">
                   <div className="quiz-line-question">{line.text}</div>
                   <div className="quiz-line-answers text-secondary">{`我：${line.mine}\nTA：${line.peer}`}</div>
