@@ -100,6 +100,8 @@ export interface CapsuleState {
   mine: readonly JsonObject[];
   peer: readonly JsonObject[];
   loading: boolean;
+  /** Why the last load failed; null after one that succeeded. */
+  failed: string | null;
 }
 
 const capsules = (reply: JsonObject, key: string): JsonObject[] =>
@@ -110,12 +112,13 @@ export class CapsuleController extends ScreenController<CapsuleState> {
   private readonly loads = new ListLoads(() => this.fetch());
 
   constructor(private readonly ports: CapsulePorts) {
-    super({ mine: [], peer: [], loading: true });
+    super({ mine: [], peer: [], loading: true, failed: null });
   }
 
   protected override onInit(): void {
     void this.load();
     this.reloadOnChange(this.ports.ws.events, () => this.loads, "capsule");
+    this.reloadWhenBack(this.ports.ws.events, () => this.loads);
   }
 
   load(): Promise<void> {
@@ -128,9 +131,15 @@ export class CapsuleController extends ScreenController<CapsuleState> {
     try {
       const reply = await this.ports.api.capsuleList(session.token);
       if (this.disposed) return;
-      this.update({ mine: capsules(reply, "mine"), peer: capsules(reply, "peer"), loading: false });
-    } catch {
-      if (!this.disposed) this.update({ loading: false });
+      this.update({
+        mine: capsules(reply, "mine"),
+        peer: capsules(reply, "peer"),
+        loading: false,
+        failed: null,
+      });
+    } catch (error) {
+      if (!this.disposed) this.update({ loading: false, failed: errorText(error) });
+      throw error;
     }
   }
 
