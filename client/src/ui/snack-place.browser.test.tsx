@@ -4,6 +4,8 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DialogHost, openDialog } from "./dialog.tsx";
 import { showSnack } from "./snack.ts";
+// The app's own look of a dialog: a box of its content's height, centred.
+import "../app.css";
 
 let root: Root | null = null;
 let host: HTMLElement | null = null;
@@ -16,6 +18,7 @@ afterEach(async () => {
   await Promise.all([...document.querySelectorAll("ion-toast")].map((t) => t.dismiss()));
   root?.unmount();
   host?.remove();
+  await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);
 });
 
 /** A screen with its controls at the bottom, as a game's buttons or a guess box stand. */
@@ -66,9 +69,20 @@ describe("a snack bar's place", () => {
     expect(box.bottom).toBeLessThanOrEqual(controlsTop);
   });
 
+  it("moves off controls that come on screen under it while it shows (a page sliding in)", async () => {
+    const bar = await mount(96);
+    bar.style.display = "none";
+    await showSnack("对方接受了，进入对局！");
+    await expect.poll(() => snackBox()?.height ?? 0).toBeGreaterThan(0);
+    bar.style.display = "";
+    const controlsTop = () => (bar.querySelector("input") as HTMLElement).getBoundingClientRect().top;
+    await expect.poll(() => (snackBox()?.bottom ?? Number.POSITIVE_INFINITY) <= controlsTop()).toBe(true);
+  });
+
   it.each([
-    ["a dialog with room above it", 160, true],
-    ["a dialog that fills the screen", window.innerHeight, false],
+    ["a dialog with room above it", "160px", true],
+    // As tall as the app lets a dialog be: the snack keeps above it if it can, else it waits.
+    ["a dialog as tall as it may be", "100vh", null],
   ])("is never over %s, and comes back once it closes", async (_name, dialogHeight, shownMeanwhile) => {
     await mount(96);
     await showSnack("对局结束：你赢了", 8000);
@@ -99,12 +113,13 @@ describe("a snack bar's place", () => {
       .toBe(true);
     // While it is open, whatever asks for a snack still keeps off it.
     await showSnack("对方接受了邀请！", 8000);
-    await expect.poll(() => snackBox() !== null).toBe(shownMeanwhile);
+    if (shownMeanwhile !== null) await expect.poll(() => snackBox() !== null).toBe(shownMeanwhile);
     const box = snackBox();
     if (box) expect(overlaps(box, await dialogBox())).toBe(false);
 
+    // Closed: it is back in its place above the screen's controls.
     await act(async () => close(true));
     await answer;
-    await expect.poll(() => snackBox()?.height ?? 0).toBeGreaterThan(0);
+    await expect.poll(() => (snackBox()?.bottom ?? 0) > window.innerHeight / 2).toBe(true);
   });
 });

@@ -1,9 +1,9 @@
 import { toastController } from "@ionic/core/components";
 
-/** Where a snack bar stands: at the bottom above `anchor` (the screen's edge when null), or at the top. */
+/** Where a snack bar stands: at the top, or at the bottom with its lower edge at `edge` (px from the top). */
 interface Place {
   position: "top" | "bottom";
-  anchor: HTMLElement | null;
+  edge: number;
 }
 
 interface Shown {
@@ -16,6 +16,9 @@ let creating = false;
 /** The text asked for last and when its time is up; it waits while no place is free. */
 let latest = { message: "", until: 0 };
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
+let recheckTimer: ReturnType<typeof setTimeout> | undefined;
+/** How often a snack looks again for its place while its time lasts. */
+const RECHECK_MS = 250;
 let toastCode: Promise<void> | null = null;
 let watching = false;
 
@@ -40,8 +43,14 @@ export async function showSnack(message: string, durationMs = 4000): Promise<voi
 
 async function present(): Promise<void> {
   if (Date.now() >= latest.until) return;
+  // A toast taken out of the document with its app never reports its dismissal.
+  if (shown && !shown.toast.isConnected) shown = null;
   const place = placeNow();
   if (shown && (place === null || !samePlace(shown.place, place))) hide(shown);
+  // While its time lasts it looks again: a page sliding in, a dialog still being laid out or a
+  // keyboard coming up moves what it must keep clear of, without an event that says so.
+  clearTimeout(recheckTimer);
+  recheckTimer = setTimeout(() => void present(), RECHECK_MS);
   if (place === null) return;
   if (shown) {
     shown.toast.message = latest.message;
@@ -59,13 +68,25 @@ async function present(): Promise<void> {
       message: latest.message,
       duration: 0,
       position: place.position,
-      positionAnchor: place.anchor ?? undefined,
       cssClass: "lumora-snack",
     });
   } finally {
     creating = false;
   }
-  const entry: Shown = { toast, place };
+  // The screen may have changed while the toast was made (a page pushed, a dialog opened): its
+  // place is taken again at the moment it shows.
+  const now = placeNow();
+  if (now === null || now.position !== place.position || Date.now() >= latest.until) {
+    void toast.remove();
+    if (now !== null) await present();
+    return;
+  }
+  // With nothing at the bottom the toast keeps its own margin from the edge and the safe area.
+  if (now.position === "bottom" && now.edge < window.innerHeight) {
+    floor().style.top = `${now.edge}px`;
+    toast.positionAnchor = floor();
+  }
+  const entry: Shown = { toast, place: now };
   shown = entry;
   toast.message = latest.message;
   void toast.onDidDismiss().then(() => {
@@ -88,15 +109,37 @@ function hide(entry: Shown): void {
   void entry.toast.dismiss();
 }
 
-const samePlace = (a: Place, b: Place) => a.position === b.position && a.anchor === b.anchor;
+const samePlace = (a: Place, b: Place) => a.position === b.position && Math.abs(a.edge - b.edge) < 1;
 
-/** A dialog that opens moves the snack out of its way; one that closes lets a held one show. */
+let floorElement: HTMLElement | null = null;
+
+/**
+ * The line the toast stands on. The toast measures its anchor once, when it shows; a line of
+ * its own, rather than the control itself, cannot vanish with a page that leaves meanwhile.
+ */
+function floor(): HTMLElement {
+  if (!floorElement) {
+    floorElement = document.createElement("div");
+    floorElement.setAttribute("aria-hidden", "true");
+    floorElement.style.cssText =
+      "position:absolute;left:0;width:1px;height:1px;pointer-events:none;opacity:0";
+    document.body.append(floorElement);
+  }
+  return floorElement;
+}
+
+/**
+ * A dialog that opens moves the snack out of its way, one that closes lets a held one show, and
+ * a page that comes on screen brings its own bottom controls.
+ */
 function watchDialogs(): void {
   if (watching) return;
   watching = true;
-  const again = () => void present();
-  for (const type of ["ionModalWillPresent", "ionModalDidPresent", "ionModalDidDismiss"]) {
-    document.addEventListener(type, again);
+  // After the event's own handlers: a dismissed dialog is removed by them.
+  const again = () => setTimeout(() => void present(), 0);
+  for (const type of ["ionModalWillPresent", "ionModalDidPresent", "ionModalDidDismiss", "ionViewDidEnter"]) {
+    // Captured: a page's lifecycle events do not bubble.
+    document.addEventListener(type, again, true);
   }
 }
 
@@ -110,9 +153,9 @@ function placeNow(): Place | null {
   );
   if (dialogs.length > 0) {
     const top = Math.min(...dialogs.map(dialogTop));
-    return top >= SNACK_ROOM_PX ? { position: "top", anchor: null } : null;
+    return top >= SNACK_ROOM_PX ? { position: "top", edge: 0 } : null;
   }
-  return { position: "bottom", anchor: bottomControls() };
+  return { position: "bottom", edge: bottomControls() };
 }
 
 /** The top edge of a dialog's box, 0 (no room) until it has one. */
@@ -127,7 +170,7 @@ function dialogTop(modal: HTMLIonModalElement): number {
 }
 
 const CONTROLS =
-  "button, input, textarea, select, a[href], [role='button'], ion-button, ion-input, ion-textarea, ion-tab-button";
+  "button, input, textarea, select, a[href], [role='button'], ion-button, ion-chip, ion-input, ion-textarea, ion-tab-button";
 
 /**
  * The highest of the controls that stand together at the bottom of the screen on screen: from
@@ -135,7 +178,7 @@ const CONTROLS =
  * Controls of a list that scrolls are passed over, since the list moves under the snack; so are
  * those of pages underneath or tabs not shown.
  */
-function bottomControls(): HTMLElement | null {
+function bottomControls(): number {
   const height = window.innerHeight;
   const controls = [...document.querySelectorAll<HTMLElement>(CONTROLS)]
     .map((el) => ({ el, rect: el.getBoundingClientRect() }))
@@ -147,27 +190,26 @@ function bottomControls(): HTMLElement | null {
         !inScrollingList(el),
     );
   let edge = height;
-  let anchor: HTMLElement | null = null;
   // Above the upper third a snack would cover the screen's main matter: it stays where it is.
   while (edge > height / 3) {
     const inBand = controls.filter(({ rect }) => rect.top < edge && rect.bottom > edge - SNACK_ROOM_PX);
     if (inBand.length === 0) break;
     const highest = inBand.reduce((a, b) => (b.rect.top < a.rect.top ? b : a));
-    if (highest.rect.top >= edge) break;
+    if (highest.rect.top >= edge || highest.rect.top < SNACK_ROOM_PX) break;
     edge = highest.rect.top;
-    anchor = highest.el;
   }
-  return anchor;
+  return edge;
 }
 
-/** Shown, and the top element at its centre: not under another page or a hidden tab. */
+/** Shown, and the top element at its centre but for snacks: not under another page or a hidden tab. */
 function onScreen(el: HTMLElement, rect: DOMRect): boolean {
-  if (el.closest(".ion-page-hidden, [aria-hidden='true']")) return false;
+  if (el.closest(".ion-page-hidden")) return false;
   if (rect.width === 0 || rect.height === 0 || rect.bottom <= 0 || rect.top >= window.innerHeight)
     return false;
   const x = Math.min(Math.max(rect.left + rect.width / 2, 0), window.innerWidth - 1);
   const y = Math.min(Math.max(rect.top + rect.height / 2, 0), window.innerHeight - 1);
-  const hit = document.elementFromPoint(x, y);
+  // The snack itself does not count: one that covers a control must still move off it.
+  const hit = document.elementsFromPoint(x, y).find((e) => !e.closest("ion-toast")) ?? null;
   return hit !== null && (el.contains(hit) || hit.contains(el) || el.shadowRoot?.contains(hit) === true);
 }
 
