@@ -29,7 +29,8 @@ function setup() {
     else call?.resolve(value);
     await settle();
   };
-  const partnerStatus = () => counterpartOf(applyPresence(c.current.pair ?? [], c.current.presence), 1)?.status;
+  const partnerStatus = () =>
+    counterpartOf(applyPresence(c.current.pair ?? [], c.current.presence), 1)?.status;
   return { c, api, emit, pairCalls, gamesCalls, answer, partnerStatus };
 }
 
