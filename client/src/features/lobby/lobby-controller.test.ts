@@ -1,16 +1,18 @@
 import { describe, expect, it, vi } from "vitest";
 import { Envelope } from "../../core/protocol.ts";
 import { type Deferred, deferred, settle } from "../../core/screen-test-support.ts";
-import { Broadcast } from "../../core/ws-client.ts";
+import { Broadcast, type ConnectionState } from "../../core/ws-client.ts";
 import { applyPresence, counterpartOf } from "./games-model.ts";
 import { LobbyController } from "./lobby-controller.ts";
 
 const me = { id: 1, nickname: "青禾", status: "online" };
 const partner = (status: string) => ({ id: 2, nickname: "远舟", status });
+const CONNECTED = { state: "connected" as ConnectionState, authenticated: true };
 const GOMOKU = { code: "gomoku", name: "五子棋", kind: "game", enabled: true };
 
-function setup() {
+function setup(connection: { state: ConnectionState; authenticated: boolean } = CONNECTED) {
   const events = new Broadcast<Envelope>();
+  const connectionStream = new Broadcast<ConnectionState>();
   const pairCalls: Deferred<unknown[]>[] = [];
   const gamesCalls: Deferred<unknown[]>[] = [];
   const gated = (calls: Deferred<unknown[]>[]) =>
@@ -20,7 +22,13 @@ function setup() {
       return call.promise;
     });
   const api = { pair: gated(pairCalls), games: gated(gamesCalls) };
-  const c = new LobbyController({ ws: { events }, api });
+  const ws = {
+    events,
+    connectionStream,
+    connectionState: connection.state,
+    authenticated: connection.authenticated,
+  };
+  const c = new LobbyController({ ws, api });
   c.initState();
   const emit = (type: string, payload: unknown = {}) => events.emit(new Envelope(1, "", 0, type, payload));
   const answer = async (calls: Deferred<unknown[]>[], value: unknown[] | Error) => {
@@ -31,7 +39,7 @@ function setup() {
   };
   const partnerStatus = () =>
     counterpartOf(applyPresence(c.current.pair ?? [], c.current.presence), 1)?.status;
-  return { c, api, emit, pairCalls, gamesCalls, answer, partnerStatus };
+  return { c, api, emit, connectionStream, pairCalls, gamesCalls, answer, partnerStatus };
 }
 
 describe("LobbyController", () => {
@@ -48,6 +56,23 @@ describe("LobbyController", () => {
     await t.answer(t.pairCalls, [me, partner("online")]);
     expect(t.partnerStatus()).toBe("online");
     t.c.dispose();
+  });
+
+  it("opened while its connection waits for auth.ok, asks for the pair list once, after it", async () => {
+    const t = setup({ state: "connected", authenticated: false });
+    await settle();
+    expect([t.api.pair.mock.calls.length, t.api.games.mock.calls.length]).toEqual([0, 1]);
+    t.emit("auth.ok");
+    await settle();
+    expect(t.api.pair).toHaveBeenCalledTimes(1);
+    t.c.dispose();
+
+    // A connection that fails instead: the list is asked for, so that its failure shows.
+    const down = setup({ state: "connecting", authenticated: false });
+    down.connectionStream.emit("waiting");
+    await settle();
+    expect(down.api.pair).toHaveBeenCalledTimes(1);
+    down.c.dispose();
   });
 
   it("keeps an update newer than the list on its way and drops one the list already answers for", async () => {

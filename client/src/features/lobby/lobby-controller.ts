@@ -1,12 +1,12 @@
 import type { ApiClient } from "../../core/api-client.ts";
 import { errorText } from "../../core/api-client.ts";
-import { type Envelope, int, isJsonObject } from "../../core/protocol.ts";
+import { int, isJsonObject } from "../../core/protocol.ts";
 import { ListLoads, ScreenController } from "../../core/screen-controller.ts";
-import type { Stream } from "../../core/ws-client.ts";
+import type { WsClient } from "../../core/ws-client.ts";
 import { type PresenceUpdates, withPresenceUpdate } from "./games-model.ts";
 
 export interface LobbyPorts {
-  ws: { events: Stream<Envelope> };
+  ws: Pick<WsClient, "events" | "connectionStream" | "connectionState" | "authenticated">;
   api: Pick<ApiClient, "pair" | "games">;
 }
 
@@ -33,6 +33,7 @@ export class LobbyController extends ScreenController<LobbyState> {
   /** Numbers the presence updates, so a pair list drops those it already reflects. */
   private presenceSeq = 0;
   private readonly presenceAt = new Map<number, number>();
+  private pairAsked = false;
 
   constructor(private readonly ports: LobbyPorts) {
     super({ pair: null, games: null, pairFailed: null, gamesFailed: null, presence: new Map() });
@@ -47,7 +48,23 @@ export class LobbyController extends ScreenController<LobbyState> {
         if (this.gamesLoads.failed) void this.gamesLoads.request();
       },
     });
-    void this.reload();
+    const { ws } = this.ports;
+    const authPending =
+      !ws.authenticated && (ws.connectionState === "connecting" || ws.connectionState === "connected");
+    if (!authPending) {
+      void this.reload();
+      return;
+    }
+    // A pair list asked for now could miss the partner coming online before this connection
+    // counts; the auth.ok above asks for it. A connection that fails instead lets the list load
+    // anyway, so that its failure shows.
+    void this.gamesLoads.request();
+    const stop = ws.connectionStream.subscribe((state) => {
+      if (state !== "waiting" && state !== "stopped") return;
+      stop();
+      if (!this.pairAsked && !this.disposed) void this.pairLoads.request();
+    });
+    this.onDispose(stop);
   }
 
   /** Pull-to-refresh and the retry: both lists again. */
@@ -64,6 +81,7 @@ export class LobbyController extends ScreenController<LobbyState> {
   }
 
   private async fetchPair(): Promise<void> {
+    this.pairAsked = true;
     const asked = this.presenceSeq;
     try {
       const pair = await this.ports.api.pair();
