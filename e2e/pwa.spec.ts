@@ -123,7 +123,8 @@ for (const colorScheme of ["light", "dark"] as const) {
     await page.locator("ion-tab-button", { hasText: "记录" }).click();
     await expect(page.getByText("心情晴雨表")).toBeVisible();
     await page.locator("ion-tab-button", { hasText: "倒数日" }).click();
-    await expect(page.getByText("还没有倒数日")).toBeVisible();
+    // Without the server nothing says the list is empty: it says it could not be loaded.
+    await expect(page.locator(".countdown-content .load-failed")).toBeVisible();
     await page.locator("ion-tab-button", { hasText: "游戏" }).click();
     await page.locator(".games-entry", { hasText: "我的战绩" }).click();
     await expect(page.getByText(/^加载失败：/)).toBeVisible();

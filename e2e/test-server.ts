@@ -47,11 +47,21 @@ export class TestServer {
    * folder and port, as after a crash; the clients see a dropped connection and reconnect.
    */
   async restart(): Promise<void> {
+    await this.kill();
+    await this.relaunch();
+  }
+
+  /** Kills the process without letting it shut down, keeping its data folder and port. */
+  async kill(): Promise<void> {
     if (this.child.exitCode === null && this.child.signalCode === null) {
       const exited = new Promise((resolve) => this.child.once("exit", resolve));
       this.child.kill("SIGKILL");
       await exited;
     }
+  }
+
+  /** Starts the server again after `kill`, on the same data folder and port. */
+  async relaunch(): Promise<void> {
     const port = Number(new URL(this.url).port);
     const { url, child } = await TestServer.launch(this.dataDir, port, this.options);
     if (url !== this.url) throw new Error(`restarted on ${url} instead of ${this.url}`);
@@ -107,7 +117,7 @@ export class TestServer {
   }
 
   async stop(): Promise<void> {
-    if (this.child.exitCode === null) {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
       const exited = new Promise((resolve) => this.child.once("exit", resolve));
       this.child.kill("SIGTERM");
       await exited;

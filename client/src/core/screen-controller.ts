@@ -32,8 +32,15 @@ export class ListLoads {
   /** Loads begun or queued for a change notice, and the last of them. */
   private noticed = 0;
   private lastNoticed: Promise<void> = Promise.resolve();
+  private lastFailed = false;
 
+  /** `run` rejects when its load failed, after showing the failure. */
   constructor(private readonly run: () => Promise<void>) {}
+
+  /** Whether the last load that ended failed: the list on screen is not the server's. */
+  get failed(): boolean {
+    return this.lastFailed;
+  }
 
   /** Loads now, or once after the load under way; resolves when the load that serves it ends. */
   request(): Promise<void> {
@@ -70,7 +77,15 @@ export class ListLoads {
 
   private start(): Promise<void> {
     const done = this.run()
-      .catch((error: unknown) => console.debug(`[load] ${String(error)}`))
+      .then(
+        () => {
+          this.lastFailed = false;
+        },
+        (error: unknown) => {
+          this.lastFailed = true;
+          console.debug(`[load] ${String(error)}`);
+        },
+      )
       .then(() => {
         this.running = null;
       });
@@ -159,6 +174,19 @@ export abstract class ScreenController<S extends object> {
         if (!this.disposed) void loads().request();
       }),
     );
+  }
+
+  /**
+   * Loads the list `loads` names again on each `auth.ok` after a load of it failed: the server
+   * is back, and a list left as the failure showed it would stay wrong until the next reason.
+   */
+  protected reloadWhenBack(events: Stream<Envelope>, loads: () => ListLoads): void {
+    this.listen(events, {
+      "auth.ok": () => {
+        const list = loads();
+        if (list.failed) void list.request();
+      },
+    });
   }
 
   protected onDispose(cleanup: () => void): void {

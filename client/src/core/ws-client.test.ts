@@ -410,6 +410,18 @@ describe("incoming frames", () => {
     });
   });
 
+  it("counts as authenticated from auth.ok until its connection ends", () => {
+    const { client, last } = setup();
+    client.start(TOKEN);
+    last().open();
+    expect(client.authenticated).toBe(false);
+    last().receive('{"type":"auth.ok","payload":{}}');
+    expect(client.authenticated).toBe(true);
+    last().fail();
+    expect(client.authenticated).toBe(false);
+    client.stop();
+  });
+
   it("delivers asynchronously, in order, only to listeners that were there when a frame arrived", async () => {
     const { client, last } = setup();
     client.start(TOKEN);

@@ -78,6 +78,8 @@ export class WsClient {
   private state: ConnectionState = "stopped";
   private socket: SocketLike | null = null;
   private ready = false;
+  /** The current connection's `auth` was answered with `auth.ok`. */
+  private authed = false;
   /** Messages handed to the current connection before it was ready; they follow `auth`. */
   private early: { type: string; text: string }[] = [];
   private pingTimer: TimerHandle | null = null;
@@ -96,6 +98,11 @@ export class WsClient {
 
   get connectionState(): ConnectionState {
     return this.state;
+  }
+
+  /** Whether the server has accepted the current connection's `auth`. */
+  get authenticated(): boolean {
+    return this.authed;
   }
 
   /** Connects if not running yet; while running only the token of the next `auth` changes. */
@@ -213,7 +220,9 @@ export class WsClient {
     socket.onmessage = (event) => {
       if (socket !== this.socket) return;
       const envelope = decodeFrame(event.data);
-      if (envelope !== null) this.eventBus.emit(envelope);
+      if (envelope === null) return;
+      if (envelope.type === "auth.ok") this.authed = true;
+      this.eventBus.emit(envelope);
     };
     socket.onerror = (event) => {
       if (socket !== this.socket) return;
@@ -279,6 +288,7 @@ export class WsClient {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
+    this.authed = false;
     if (reportLost) for (const { type } of this.early) this.droppedBus.emit(type);
     this.early = [];
     if (socket === null) return;

@@ -1,9 +1,10 @@
 // Every record screen loads once per reason: a burst of notices while a load runs costs exactly
 // one more load, a notice of a kind the screen does not show costs none, and a write of the
-// screen's own, whose notice comes back from the server, costs one load and not two.
+// screen's own, whose notice comes back from the server, costs one load and not two. A load
+// that fails says why instead of showing an empty list, and the next `auth.ok` loads it again.
 import { describe, expect, it, vi } from "vitest";
 import { realClock } from "../core/platform/clock.ts";
-import type { JsonObject } from "../core/protocol.ts";
+import { Envelope, type JsonObject } from "../core/protocol.ts";
 import { type Deferred, deferred, fakeUi, fakeWs, ME, settle } from "../core/screen-test-support.ts";
 import { CapsuleController } from "./countdown/capsule-controller.ts";
 import { CountdownController } from "./countdown/countdown-controller.ts";
@@ -25,13 +26,20 @@ function gatedList<T>(answer: T) {
       await settle();
     }
   };
-  return { call, answerAll };
+  /** Fails the request on its way, as a server that is down does. */
+  const failLast = async () => {
+    gates.at(-1)?.reject(new TypeError("Failed to fetch"));
+    await settle();
+  };
+  return { call, answerAll, failLast };
 }
 
 interface Screen {
   list: ReturnType<typeof gatedList>;
   ws: ReturnType<typeof fakeWs>;
   dispose(): void;
+  /** The reason the screen shows for its last failed load, or null. */
+  failed(): string | null;
   /** The screen's own write, answered once `written` is resolved. */
   write(): Promise<void>;
 }
@@ -49,7 +57,13 @@ const countdown: Make = (written) => {
     ui: { ...fakeUi(), openAdd: vi.fn(async () => true) },
   });
   c.initState();
-  return { list, ws, dispose: () => c.dispose(), write: () => c.confirmDelete({ id: "c1" }) };
+  return {
+    list,
+    ws,
+    dispose: () => c.dispose(),
+    failed: () => c.current.failed,
+    write: () => c.confirmDelete({ id: "c1" }),
+  };
 };
 
 const records: Make = (written) => {
@@ -74,6 +88,7 @@ const records: Make = (written) => {
     list,
     ws,
     dispose: () => c.dispose(),
+    failed: () => c.current.failed,
     write: () => {
       c.setText("晚上见");
       return c.add();
@@ -99,7 +114,13 @@ const capsules: Make = (written) => {
     },
   });
   c.initState();
-  return { list, ws, dispose: () => c.dispose(), write: () => c.writeCapsule() };
+  return {
+    list,
+    ws,
+    dispose: () => c.dispose(),
+    failed: () => c.current.failed,
+    write: () => c.writeCapsule(),
+  };
 };
 
 const story: Make = (written) => {
@@ -122,6 +143,7 @@ const story: Make = (written) => {
     list,
     ws,
     dispose: () => c.dispose(),
+    failed: () => c.current.failed,
     write: () => {
       c.setText("从前有座山");
       return c.send();
@@ -150,6 +172,7 @@ const mood: Make = (written) => {
     list,
     ws,
     dispose: () => c.dispose(),
+    failed: () => c.current.failed,
     write: () => {
       c.select(4);
       return c.save();
@@ -190,6 +213,27 @@ describe.each(SCREENS)("the %s screen", (_name, make, own, other) => {
     await settle();
     await s.list.answerAll();
     await writing;
+    expect(s.list.call).toHaveBeenCalledTimes(2);
+    s.dispose();
+  });
+});
+
+describe.each(SCREENS)("the %s screen, started while the server is down,", (_name, make) => {
+  it("says why it has nothing to show and loads again on the next auth.ok only while failed", async () => {
+    const s = make(Promise.resolve());
+    await s.list.failLast();
+    expect(s.failed()).toBe("Failed to fetch");
+
+    // The connection is back: the failed list loads again, and what it shows is the server's.
+    s.ws.events.emit(new Envelope(1, "", 0, "auth.ok", {}));
+    await settle();
+    expect(s.list.call).toHaveBeenCalledTimes(2);
+    await s.list.answerAll();
+    expect(s.failed()).toBeNull();
+
+    // A list that loaded waits for a reason of its own.
+    s.ws.events.emit(new Envelope(1, "", 0, "auth.ok", {}));
+    await settle();
     expect(s.list.call).toHaveBeenCalledTimes(2);
     s.dispose();
   });

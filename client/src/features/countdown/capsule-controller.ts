@@ -104,6 +104,8 @@ export interface CapsuleState {
   mine: readonly JsonObject[];
   peer: readonly JsonObject[];
   loading: boolean;
+  /** Why the last load failed; null after one that succeeded. */
+  failed: string | null;
 }
 
 const capsules = (reply: JsonObject, key: string): JsonObject[] =>
@@ -114,12 +116,13 @@ export class CapsuleController extends ScreenController<CapsuleState> {
   private readonly loads = new ListLoads(() => this.fetch());
 
   constructor(private readonly ports: CapsulePorts) {
-    super({ mine: [], peer: [], loading: true });
+    super({ mine: [], peer: [], loading: true, failed: null });
   }
 
   protected override onInit(): void {
     void this.load();
     this.reloadOnChange(this.ports.ws.events, () => this.loads, "capsule");
+    this.reloadWhenBack(this.ports.ws.events, () => this.loads);
   }
 
   load(): Promise<void> {
@@ -134,10 +137,11 @@ export class CapsuleController extends ScreenController<CapsuleState> {
       if (this.disposed) return;
       const mine = capsules(reply, "mine");
       const peer = capsules(reply, "peer");
-      this.update({ mine, peer, loading: false });
+      this.update({ mine, peer, loading: false, failed: null });
       this.ports.reminders?.(capsuleReminders(mine, peer, this.ports.clock.now()));
-    } catch {
-      if (!this.disposed) this.update({ loading: false });
+    } catch (error) {
+      if (!this.disposed) this.update({ loading: false, failed: errorText(error) });
+      throw error;
     }
   }
 

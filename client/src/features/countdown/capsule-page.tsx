@@ -11,6 +11,7 @@ import { PageFrame } from "../../ui/page-frame.tsx";
 import { showSnack } from "../../ui/snack.ts";
 import { useController } from "../../ui/use-controller.ts";
 import { IonFab } from "../../ui/widgets/ionic-lazy.ts";
+import { ListLoadFailed } from "../../ui/widgets/load-failed.tsx";
 import { CapsuleController, type CapsuleState, type OpenedLetter } from "./capsule-controller.ts";
 import { tint } from "./countdown-page.tsx";
 import { WriteCapsulePage } from "./write-capsule-page.tsx";
@@ -66,6 +67,8 @@ export function CapsulePage() {
         <div className="screen-center">
           <Spinner />
         </div>
+      ) : s.mine.length === 0 && s.peer.length === 0 && s.failed !== null ? (
+        <ListLoadFailed reason={s.failed} onRetry={() => c.load()} />
       ) : s.mine.length === 0 && s.peer.length === 0 ? (
         emptyState()
       ) : (

@@ -49,6 +49,8 @@ export interface CountdownPorts {
 export interface CountdownState {
   entries: readonly JsonObject[];
   loading: boolean;
+  /** Why the last load failed; null after one that succeeded. */
+  failed: string | null;
   /** The clock when last drawn; the 60-second tick moves it so the day numbers follow midnight. */
   now: number;
 }
@@ -60,7 +62,7 @@ export class CountdownController extends ScreenController<CountdownState> {
   private readonly loads = new ListLoads(() => this.fetch());
 
   constructor(private readonly ports: CountdownPorts) {
-    super({ entries: [], loading: true, now: ports.clock.now() });
+    super({ entries: [], loading: true, failed: null, now: ports.clock.now() });
   }
 
   protected override onInit(): void {
@@ -69,6 +71,7 @@ export class CountdownController extends ScreenController<CountdownState> {
     // On a notice of any kind: every kind of record can change a day's count.
     this.reloadOnChange(ws.events, () => this.loads);
     this.reloadOnRefresh(ws.refreshStream, () => this.loads);
+    this.reloadWhenBack(ws.events, () => this.loads);
     const timer: TimerHandle = clock.setInterval(() => {
       if (!this.disposed) this.update({ now: clock.now() });
     }, REDRAW_MS);
@@ -87,10 +90,11 @@ export class CountdownController extends ScreenController<CountdownState> {
       const list = await this.ports.api.entries(session.token, "countdown");
       if (this.disposed) return;
       const entries = list.filter(isJsonObject).map((e) => ({ ...e }));
-      this.update({ entries, loading: false });
+      this.update({ entries, loading: false, failed: null });
       this.ports.reminders?.(countdownReminders(entries, this.ports.clock.now()));
-    } catch {
-      if (!this.disposed) this.update({ loading: false });
+    } catch (error) {
+      if (!this.disposed) this.update({ loading: false, failed: errorText(error) });
+      throw error;
     }
   }
 

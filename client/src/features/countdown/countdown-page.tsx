@@ -10,6 +10,7 @@ import { pushForResult } from "../../ui/navigation.tsx";
 import { showSnack } from "../../ui/snack.ts";
 import { useController } from "../../ui/use-controller.ts";
 import { IonFab, IonRefresher, IonRefresherContent } from "../../ui/widgets/ionic-lazy.ts";
+import { ListLoadFailed } from "../../ui/widgets/load-failed.tsx";
 import { AddCountdownPage } from "./add-countdown-page.tsx";
 import { CountdownController, type CountdownState } from "./countdown-controller.ts";
 import "./countdown.css";
@@ -56,7 +57,9 @@ export function CountdownPage() {
           <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
             <IonRefresherContent />
           </IonRefresher>
-          {s.entries.length === 0 ? (
+          {s.entries.length === 0 && s.failed !== null ? (
+            <ListLoadFailed reason={s.failed} onRetry={() => c.load()} />
+          ) : s.entries.length === 0 ? (
             <div className="countdown-empty">
               <IonIcon icon={calendarOutline} className="countdown-empty-icon" aria-hidden="true" />
               <div className="countdown-empty-title">还没有倒数日</div>

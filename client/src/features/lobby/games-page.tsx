@@ -1,67 +1,36 @@
-import { IonContent, IonIcon } from "@ionic/react";
+import { IonContent, IonIcon, type RefresherCustomEvent } from "@ionic/react";
 import { chevronForward, gameControllerOutline, trophyOutline } from "ionicons/icons";
 import { useAtomValue } from "jotai";
-import { type ReactElement, type ReactNode, useEffect, useState } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { getWsClient, newApiClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { capabilityModules, moduleByCode, StatsPage } from "../../screens.ts";
 import { pushForResult } from "../../ui/navigation.tsx";
+import { useController } from "../../ui/use-controller.ts";
 import { useShown } from "../../ui/use-shown.ts";
+import { IonRefresher, IonRefresherContent } from "../../ui/widgets/ionic-lazy.ts";
+import { ListLoadFailed } from "../../ui/widgets/load-failed.tsx";
 import { UserAvatar } from "../../ui/widgets/user-avatar.tsx";
 import {
   applyPresence,
   type Counterpart,
   counterpartOf,
   type GameCard,
-  type PresenceUpdates,
   readGameCard,
   statusLook,
-  withPresenceUpdate,
 } from "./games-model.ts";
+import { LobbyController, type LobbyState } from "./lobby-controller.ts";
 import "./games-page.css";
 import { Spinner } from "../../ui/widgets/spinner.tsx";
 
-/** A request's outcome; a failed one reads as an empty list, and null means it still runs. */
-function useListOnce(load: () => Promise<unknown[]>): unknown[] | null {
-  const [list, setList] = useState<unknown[] | null>(null);
-  const [request] = useState(load);
-  useEffect(() => {
-    let shown = true;
-    request.then(
-      (value) => shown && setList(value),
-      () => shown && setList([]),
-    );
-    return () => {
-      shown = false;
-    };
-  }, [request]);
-  return list;
-}
-
-/**
- * The statuses that `presence.update` reported since the page opened, so that the partner card
- * does not keep saying "离线" under the notice that the partner has just come online.
- */
-function usePresenceUpdates(): PresenceUpdates {
-  const [updates, setUpdates] = useState<PresenceUpdates>(() => new Map());
-  useEffect(
-    () =>
-      getWsClient().events.subscribe((envelope) => {
-        if (envelope.type === "presence.update")
-          setUpdates((known) => withPresenceUpdate(known, envelope.payload));
-      }),
-    [],
-  );
-  return updates;
+function createController(): LobbyController {
+  return new LobbyController({ ws: getWsClient(), api: newApiClient() });
 }
 
 /** The games tab: the partner's presence, the games the server offers, the statistics. */
 export function GamesPage() {
   const session = currentSession(useAtomValue(sessionProvider));
-  const [api] = useState(newApiClient);
-  const pair = useListOnce(() => api.pair());
-  const games = useListOnce(() => api.games());
-  const presence = usePresenceUpdates();
+  const [c, s] = useController<LobbyState, LobbyController>(createController);
   const shown = useShown();
 
   if (!session) return <IonContent />;
@@ -69,36 +38,52 @@ export function GamesPage() {
   const open = (page: () => ReactElement) => {
     if (shown.current) void pushForResult(page);
   };
-  const partner = counterpartOf(applyPresence(pair ?? [], presence), session.user.id);
+  const partner = counterpartOf(applyPresence(s.pair ?? [], s.presence), session.user.id);
+  // A list that never loaded says why, once for both; one that loaded before stays as it was.
+  const failed = (s.pair === null ? s.pairFailed : null) ?? (s.games === null ? s.gamesFailed : null);
+  const onRefresh = async (e: RefresherCustomEvent) => {
+    await c.reload();
+    e.detail.complete();
+  };
 
   return (
     <IonContent className="games-page">
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+        <IonRefresherContent />
+      </IonRefresher>
       <div className="games-list">
-        {partner ? <CounterpartCard partner={partner} /> : pair === null && <CardHolder />}
-        <h2 className="games-heading">游戏</h2>
-        {games === null ? (
-          <div className="games-progress">
-            {capabilityModules.map((m) => (
-              <CardHolder key={m.code} />
-            ))}
-            <Spinner />
-          </div>
+        {failed !== null && <ListLoadFailed reason={failed} onRetry={() => c.reload()} inline />}
+        {partner ? (
+          <CounterpartCard partner={partner} />
         ) : (
-          games.map(readGameCard).map((card, i) =>
-            card ? (
-              <GameCardView
-                // The list is loaded once and never reordered, so its positions are stable keys.
-                // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                key={i}
-                card={card}
-                onOpen={() => {
-                  const module = moduleByCode(card.code);
-                  if (module) open(() => module.buildPage());
-                }}
-              />
-            ) : null,
-          )
+          s.pair === null && s.pairFailed === null && <CardHolder />
         )}
+        <h2 className="games-heading">游戏</h2>
+        {s.games === null
+          ? s.gamesFailed === null && (
+              // The cards' own height while they load, so nothing moves when they come.
+              <div className="games-progress">
+                {capabilityModules.map((m) => (
+                  <CardHolder key={m.code} />
+                ))}
+                <Spinner />
+              </div>
+            )
+          : s.games.map(readGameCard).map((card, i) =>
+              card ? (
+                <GameCardView
+                  // A reload keeps the server's order, and a code may repeat or be empty, so
+                  // positions are the stable keys.
+                  // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                  key={i}
+                  card={card}
+                  onOpen={() => {
+                    const module = moduleByCode(card.code);
+                    if (module) open(() => module.buildPage());
+                  }}
+                />
+              ) : null,
+            )}
         <EntryCard
           icon={trophyOutline}
           title="我的战绩"

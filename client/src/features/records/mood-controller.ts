@@ -74,6 +74,8 @@ export interface MoodPorts {
 
 export interface MoodState {
   loading: boolean;
+  /** Why the last load failed; null after one that succeeded. */
+  failed: string | null;
   saving: boolean;
   mine: readonly JsonObject[];
   peer: readonly JsonObject[];
@@ -90,12 +92,22 @@ export class MoodController extends ScreenController<MoodState> {
   private readonly loads = new ListLoads(() => this.fetch());
 
   constructor(private readonly ports: MoodPorts) {
-    super({ loading: true, saving: false, mine: [], peer: [], today: "", selected: 0, word: "" });
+    super({
+      loading: true,
+      failed: null,
+      saving: false,
+      mine: [],
+      peer: [],
+      today: "",
+      selected: 0,
+      word: "",
+    });
   }
 
   protected override onInit(): void {
     void this.load();
     this.reloadOnChange(this.ports.ws.events, () => this.loads, "mood");
+    this.reloadWhenBack(this.ports.ws.events, () => this.loads);
   }
 
   load(): Promise<void> {
@@ -116,12 +128,14 @@ export class MoodController extends ScreenController<MoodState> {
         peer: records(reply, "peer"),
         today,
         loading: false,
+        failed: null,
         ...(own ? { selected: levelOf(own), word: str(own, "word", "") } : {}),
       });
     } catch (error) {
-      if (this.disposed) return;
-      this.update({ loading: false });
+      if (this.disposed) throw error;
+      this.update({ loading: false, failed: errorText(error) });
       this.ports.ui.snack(`加载失败：${errorText(error)}`);
+      throw error;
     }
   }
 

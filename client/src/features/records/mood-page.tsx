@@ -9,6 +9,7 @@ import { PageFrame } from "../../ui/page-frame.tsx";
 import { showSnack } from "../../ui/snack.ts";
 import { useController } from "../../ui/use-controller.ts";
 import { IonInput } from "../../ui/widgets/ionic-lazy.ts";
+import { ListLoadFailed } from "../../ui/widgets/load-failed.tsx";
 import { MOOD_LEVELS, MOOD_WORD_MAX, MoodController, type MoodState, moodLevel } from "./mood-controller.ts";
 import "./records.css";
 import "./mood.css";
@@ -40,6 +41,9 @@ export function MoodPage() {
         </div>
       ) : (
         <div className="mood-column">
+          {s.failed !== null && s.today === "" && (
+            <ListLoadFailed reason={s.failed} onRetry={() => c.load()} inline />
+          )}
           {c.showLowHint && (
             <div className="mood-hint">
               <span className="mood-hint-emoji">🫂</span>

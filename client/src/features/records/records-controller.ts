@@ -91,6 +91,8 @@ export interface RecordsState {
   /** Whether a load of the selected segment has finished since it was chosen. */
   listed: boolean;
   loading: boolean;
+  /** Why the last load of the selected segment failed; null after one that succeeded. */
+  failed: string | null;
   /** A note or todo is being sent; the send button ignores taps meanwhile. */
   adding: boolean;
   /** Raised each time the board is to jump to its newest note. */
@@ -146,6 +148,7 @@ export class RecordsController extends ScreenController<RecordsState> {
       firstIndex: FIRST_INDEX,
       listed: false,
       loading: true,
+      failed: null,
       adding: false,
       scrollToEnd: 0,
       emojiOpen: false,
@@ -157,6 +160,7 @@ export class RecordsController extends ScreenController<RecordsState> {
     void this.load();
     this.listen(this.ports.ws.events, { "entry.changed": (e) => this.onChanged(e) });
     this.reloadOnRefresh(this.ports.ws.refreshStream, () => this.shownLoads);
+    this.reloadWhenBack(this.ports.ws.events, () => this.shownLoads);
   }
 
   get segment(): SegmentInfo {
@@ -180,18 +184,18 @@ export class RecordsController extends ScreenController<RecordsState> {
     if (!session || this.current.seg !== seg) return;
     const { kind, includeDone } = SEGMENTS[seg];
     const appliedBefore = this.applied;
-    let reply: JsonObject | null = null;
+    let reply: JsonObject;
     try {
       reply = await this.ports.api.entriesPage(session.token, kind, includeDone, PAGE_SIZE);
-    } catch {
-      // Silent: the list keeps what it shows.
+    } catch (error) {
+      // The list keeps what it shows; an empty one says why instead of "nothing here".
+      if (!this.disposed && this.current.seg === seg) {
+        this.update({ listed: true, loading: false, failed: errorText(error) });
+      }
+      throw error;
     }
     // An answer for the segment the user has left would show one kind as the other.
     if (this.disposed || this.current.seg !== seg) return;
-    if (reply === null) {
-      this.update({ listed: true, loading: false });
-      return;
-    }
     const { entries, next, listed } = this.current;
     const merged = mergeNewest(
       listed ? { items: entries, next } : { items: [], next: null },
@@ -205,6 +209,7 @@ export class RecordsController extends ScreenController<RecordsState> {
       next: merged.next,
       listed: true,
       loading: false,
+      failed: null,
       ...(follow ? { scrollToEnd: this.current.scrollToEnd + 1 } : {}),
     });
     // A change applied while this page was on its way may be missing from it: one more page.
@@ -295,7 +300,15 @@ export class RecordsController extends ScreenController<RecordsState> {
 
   switchSeg(value: Segment): void {
     this.generation++;
-    this.update({ seg: value, text: "", entries: [], next: null, olderLoading: false, listed: false });
+    this.update({
+      seg: value,
+      text: "",
+      entries: [],
+      next: null,
+      olderLoading: false,
+      listed: false,
+      failed: null,
+    });
     void this.load();
   }
 

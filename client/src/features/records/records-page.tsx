@@ -17,6 +17,7 @@ import { DeleteButton } from "../../ui/delete-button.tsx";
 import { pushForResult } from "../../ui/navigation.tsx";
 import { showSnack } from "../../ui/snack.ts";
 import { useController } from "../../ui/use-controller.ts";
+import { ListLoadFailed } from "../../ui/widgets/load-failed.tsx";
 import { AddBar, emojiPanel } from "./add-bar.tsx";
 import { MoodPage } from "./mood-page.tsx";
 import { RecordsController, type RecordsState, SEGMENTS, type Segment } from "./records-controller.ts";
@@ -150,7 +151,9 @@ function EntryList({ c, s }: { c: RecordsController; s: RecordsState }) {
         <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
-        {s.entries.length === 0 ? (
+        {s.entries.length === 0 && s.failed !== null ? (
+          <ListLoadFailed reason={s.failed} onRetry={() => c.load()} />
+        ) : s.entries.length === 0 ? (
           <div className="records-empty">
             <IonIcon
               icon={board ? chatbubblesOutline : checkboxOutline}

@@ -25,6 +25,8 @@ export interface StoryState {
   myTurn: boolean;
   started: boolean;
   loading: boolean;
+  /** Why the last load failed; null after one that succeeded. */
+  failed: string | null;
   sending: boolean;
   text: string;
 }
@@ -62,6 +64,7 @@ export class StoryController extends ScreenController<StoryState> {
       myTurn: false,
       started: false,
       loading: true,
+      failed: null,
       sending: false,
       text: "",
     });
@@ -70,6 +73,7 @@ export class StoryController extends ScreenController<StoryState> {
   protected override onInit(): void {
     void this.load();
     this.reloadOnChange(this.ports.ws.events, () => this.loads, "story");
+    this.reloadWhenBack(this.ports.ws.events, () => this.loads);
   }
 
   load(): Promise<void> {
@@ -95,11 +99,13 @@ export class StoryController extends ScreenController<StoryState> {
         myTurn: bool(reply, "myTurn", false),
         started: bool(reply, "started", false),
         loading: false,
+        failed: null,
       });
     } catch (error) {
-      if (this.disposed) return;
-      this.update({ loading: false });
+      if (this.disposed) throw error;
+      this.update({ loading: false, failed: errorText(error) });
       this.ports.ui.snack(`加载失败：${errorText(error)}`);
+      throw error;
     }
   }
 

@@ -8,6 +8,7 @@ import { getWsClient, newApiClient } from "../../core/services.ts";
 import { TopBar } from "../../ui/page-frame.tsx";
 import { showSnack } from "../../ui/snack.ts";
 import { useController } from "../../ui/use-controller.ts";
+import { ListLoadFailed } from "../../ui/widgets/load-failed.tsx";
 import { CharCounter } from "./char-counter.tsx";
 import {
   lineNumber,
@@ -47,6 +48,8 @@ export function StoryPage() {
           <div className="screen-center">
             <Spinner />
           </div>
+        ) : s.lines.length === 0 && s.failed !== null ? (
+          <ListLoadFailed reason={s.failed} onRetry={() => c.load()} />
         ) : s.lines.length === 0 ? (
           <div className="story-empty">
             <div className="story-empty-emoji">📖</div>

@@ -35,6 +35,37 @@ function FailedBody({ error, onRetry }: { error: unknown; onRetry: () => void })
 }
 
 /**
+ * A list whose last load failed, in the place of the list: never its empty state, which would
+ * say there is nothing. The retry is busy until its load has ended.
+ */
+export function ListLoadFailed({
+  reason,
+  onRetry,
+  inline = false,
+}: {
+  reason: string;
+  onRetry: () => Promise<void>;
+  /** Inside a page with other content above it, so it takes less room. */
+  inline?: boolean;
+}) {
+  const [retrying, setRetrying] = useState(false);
+  const retry = () => {
+    if (retrying) return;
+    setRetrying(true);
+    void onRetry().finally(() => setRetrying(false));
+  };
+  return (
+    <div className={`load-failed${inline ? " inline" : ""}`} role="alert">
+      <p className="load-failed-title">加载失败</p>
+      <p className="load-failed-reason text-secondary">{reason}</p>
+      <IonButton className="load-failed-retry" disabled={retrying} aria-busy={retrying} onClick={retry}>
+        {retrying ? "正在重试…" : "重试"}
+      </IonButton>
+    </div>
+  );
+}
+
+/**
  * A screen whose code could not be fetched. A pushed page keeps its title and a way back;
  * without a title (a tab, whose title the shell shows) only the reason and the retry stand.
  */
