@@ -54,7 +54,10 @@ async function twoFingerTap(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-test.use({ serverOptions: { deviceRule: "open", extraArgs: ["--tug-ms", "25000"] } });
+// Count-down steps of 2 s, so that a phone on a loaded machine still sees the digits it checks.
+test.use({
+  serverOptions: { deviceRule: "open", extraArgs: ["--tug-ms", "25000", "--tug-countdown-ms", "2000"] },
+});
 
 for (const look of ["light", "dark"] as const) {
   test(`a tug round from the lobby that the faster tapper wins, in the ${look} look`, async ({
