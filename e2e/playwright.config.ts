@@ -7,6 +7,9 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   forbidOnly: Boolean(process.env.CI),
+  // Two phones, a server and timers on a shared machine: a test that fails once and then passes
+  // is listed as flaky in the report, to be looked at, rather than failing the whole run.
+  retries: process.env.CI ? 1 : 0,
   reporter: [["list"]],
   timeout: 60_000,
   expect: { timeout: 10_000 },
