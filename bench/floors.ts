@@ -244,7 +244,7 @@ async function quizReveal(browser: Browser, url: string, cpuRate: number) {
       await shown(p).getByRole("button", { name: "还有题目没答完" }).waitFor();
     }
     for (const p of [a, b]) {
-      const options = shown(p).getByRole("button", { name: /^A\. / });
+      const options = shown(p).getByRole("radio", { name: /^A\. / });
       for (let i = 0; i < 5; i++) await options.nth(i).click();
     }
     await shown(a).getByRole("button", { name: "提交答案" }).click();
