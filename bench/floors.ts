@@ -244,7 +244,7 @@ async function quizReveal(browser: Browser, url: string, cpuRate: number) {
       await shown(p).getByRole("button", { name: "还有题目没答完" }).waitFor();
     }
     for (const p of [a, b]) {
-      const options = shown(p).getByRole("button", { name: /^A\. / });
+      const options = shown(p).getByRole("radio", { name: /^A\. / });
       for (let i = 0; i < 5; i++) await options.nth(i).click();
     }
     await shown(a).getByRole("button", { name: "提交答案" }).click();
@@ -303,7 +303,7 @@ async function tugBurst(browser: Browser, url: string, cpuRate: number) {
     await a.getByRole("button", { name: /红线拔河/ }).click();
     await shown(a).getByRole("button", { name: "邀请对方加入" }).click();
     await b.getByRole("button", { name: "接受" }).click();
-    for (const p of [a, b]) await p.getByText("疯狂点按！").waitFor({ timeout: 30_000 });
+    for (const p of [a, b]) await p.getByText("疯狂点按！", { exact: true }).waitFor({ timeout: 30_000 });
     const [burst] = await Promise.all([
       b.evaluate((ms) => (window as unknown as Frames).countFrames(ms), BURST_MS),
       ...[a, b].map((p) => p.evaluate((ms) => (window as unknown as Frames).tapPad(25, ms), BURST_MS)),

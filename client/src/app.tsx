@@ -5,12 +5,10 @@ import { errorText } from "./core/api-client.ts";
 import { preloadWhenIdle } from "./core/preload.ts";
 import { getSessionController } from "./core/services.ts";
 import { currentSession, sessionProvider } from "./core/session.ts";
-import { UpdateService } from "./core/update-service.ts";
 import { LoginPage } from "./features/auth/login-page.tsx";
 import { laterScreens } from "./screens.ts";
 import { DialogHost } from "./ui/dialog.tsx";
 import { installBackButton, setNavElement } from "./ui/navigation.tsx";
-import { updateUi } from "./ui/update-ui.tsx";
 import { Spinner } from "./ui/widgets/spinner.tsx";
 
 type ShellModule = typeof import("./features/shell/main-shell.tsx");
@@ -78,9 +76,14 @@ export function Root() {
 
   useEffect(() => {
     shown.current = true;
-    // Once per start, after the first screen is up and never in its way.
+    // Once per start, after the first screen is up and never in its way; so is its code.
     const timer = setTimeout(() => {
-      if (shown.current) void UpdateService.promptUpdate(updateUi(() => shown.current));
+      if (!shown.current) return;
+      void Promise.all([import("./core/update-service.ts"), import("./ui/update-ui.tsx")])
+        .then(([{ UpdateService }, { updateUi }]) => {
+          if (shown.current) void UpdateService.promptUpdate(updateUi(() => shown.current));
+        })
+        .catch(() => undefined);
     }, 0);
     // With the app's files on the device, the shell's code costs no network: fetch it while
     // the stored session is restored rather than after.

@@ -3,12 +3,8 @@ import { ApiClient } from "./api-client.ts";
 import { ConnectionWatch } from "./connection-watch.ts";
 import { realClock } from "./platform/clock.ts";
 import { type CredentialStore, createCredentialStore } from "./platform/credentials.ts";
-import { capacitorReminders } from "./platform/local-reminders.ts";
 import { createPreferences, type Preferences } from "./platform/preferences.ts";
-import { browserWebPush } from "./platform/web-push.ts";
 import { webSocketFactory } from "./platform/web-socket.ts";
-import { leavePush } from "./push.ts";
-import { DayReminders } from "./reminders.ts";
 import { currentSession, SessionController, sessionProvider } from "./session.ts";
 import { SettingsController } from "./settings.ts";
 import { appStore } from "./store.ts";
@@ -85,7 +81,13 @@ export function getSessionController(): SessionController {
       ws: getWsClient(),
       clock: realClock,
       log: (line) => console.debug(line),
+      // Only a logout needs these, so they load then and not with the first screen.
       leaving: async (token) => {
+        const [{ leavePush }, { browserWebPush }, { getDayReminders }] = await Promise.all([
+          import("./push.ts"),
+          import("./platform/web-push.ts"),
+          import("./day-reminders.ts"),
+        ]);
         await Promise.all([leavePush(newApiClient(), browserWebPush, token), getDayReminders().clear()]);
       },
     });
@@ -104,12 +106,4 @@ export function getSettingsController(): SettingsController {
     currentSession(appStore.get(sessionProvider)),
   );
   return settingsController;
-}
-
-let dayReminders: DayReminders | null = null;
-
-/** The Android package's date reminders; on the web every call does nothing. */
-export function getDayReminders(): DayReminders {
-  dayReminders ??= new DayReminders(capacitorReminders, getPreferences());
-  return dayReminders;
 }

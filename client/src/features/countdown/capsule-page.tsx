@@ -1,9 +1,10 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { chevronForward, mail } from "ionicons/icons";
+import { getDayReminders } from "../../core/day-reminders.ts";
 import { realClock } from "../../core/platform/clock.ts";
 import { type JsonObject, str } from "../../core/protocol.ts";
 import { appSession } from "../../core/screen-controller.ts";
-import { getDayReminders, getWsClient, newApiClient } from "../../core/services.ts";
+import { getWsClient, newApiClient } from "../../core/services.ts";
 import { primaryButton } from "../../core/theme.ts";
 import { openDialog } from "../../ui/dialog.tsx";
 import { pushForResult } from "../../ui/navigation.tsx";

@@ -1,9 +1,10 @@
 import { IonContent, IonIcon, type RefresherCustomEvent } from "@ionic/react";
 import { add, calendarOutline } from "ionicons/icons";
+import { getDayReminders } from "../../core/day-reminders.ts";
 import { realClock } from "../../core/platform/clock.ts";
 import { type JsonObject, str } from "../../core/protocol.ts";
 import { appSession } from "../../core/screen-controller.ts";
-import { getDayReminders, getWsClient, newApiClient } from "../../core/services.ts";
+import { getWsClient, newApiClient } from "../../core/services.ts";
 import { confirmDelete } from "../../ui/confirm-dialog.tsx";
 import { DeleteButton } from "../../ui/delete-button.tsx";
 import { pushForResult } from "../../ui/navigation.tsx";

@@ -1,10 +1,10 @@
 import { IonLabel } from "@ionic/react";
 import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
+import { getDayReminders } from "../../core/day-reminders.ts";
 import { installedVersion } from "../../core/platform/package-info.ts";
 import { str } from "../../core/protocol.ts";
 import {
-  getDayReminders,
   getSessionController,
   getSettingsController,
   newApiClient,

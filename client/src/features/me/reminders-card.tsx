@@ -1,6 +1,6 @@
 import { IonLabel } from "@ionic/react";
 import { useSyncExternalStore } from "react";
-import { getDayReminders } from "../../core/services.ts";
+import { getDayReminders } from "../../core/day-reminders.ts";
 import { IonItem, IonList } from "../../ui/widgets/ionic-list.ts";
 import { IonToggle } from "../../ui/widgets/ionic-toggle.ts";
 

@@ -5,10 +5,15 @@ export function Spinner({
   name = "circular",
   label = "加载中",
   className,
+  paused,
 }: {
   name?: "circular" | "crescent";
   label?: string;
   className?: string;
+  /** A spinner kept mounted while out of sight stops turning. */
+  paused?: boolean;
 }) {
-  return <IonSpinner name={name} className={className} role="progressbar" aria-label={label} />;
+  return (
+    <IonSpinner name={name} className={className} paused={paused} role="progressbar" aria-label={label} />
+  );
 }

@@ -3,7 +3,7 @@ import { defineCustomElement as defineActionSheet } from "@ionic/core/components
 import { IonButton, IonIcon } from "@ionic/react";
 import { QUICK_CHAT_PRESETS } from "@lumora/protocol";
 import { flagOutline, happyOutline, hourglassOutline, refreshOutline } from "ionicons/icons";
-import type { MouseEvent, ReactNode } from "react";
+import { type MouseEvent, memo, type ReactNode } from "react";
 import { AppWindowSize, useAppWindowSize, WidthClass } from "../../../core/breakpoints.ts";
 import { realClock } from "../../../core/platform/clock.ts";
 import type { JsonObject } from "../../../core/protocol.ts";
@@ -184,8 +184,10 @@ function BoardArea({ c, s }: LayoutProps) {
   );
 }
 
-function QuickChatBar({ c, s }: LayoutProps) {
-  if (s.status !== "playing") return null;
+// The controls below are memoised on what they show: a move then renders the board and the
+// line above it, not every Ionic button and chip of the screen.
+const QuickChatBar = memo(function QuickChatBar({ c, playing }: { c: GomokuController; playing: boolean }) {
+  if (!playing) return null;
   return (
     <div className="gomoku-chips">
       {QUICK_CHAT_PRESETS.map((text, i) => (
@@ -195,7 +197,7 @@ function QuickChatBar({ c, s }: LayoutProps) {
       ))}
     </div>
   );
-}
+});
 
 function ConfirmButtons({ c }: { c: GomokuController }) {
   // A choice made by keyboard or screen reader goes on from the board: the buttons go away.
@@ -219,28 +221,29 @@ function NormalLayout({ c, s }: LayoutProps) {
     <div className="gomoku-column">
       <TopInfo c={c} s={s} />
       <BoardArea c={c} s={s} />
-      <QuickChatBar c={c} s={s} />
+      <QuickChatBar c={c} playing={s.status === "playing"} />
       {s.preview && (
         <div className="gomoku-button-row">
           <ConfirmButtons c={c} />
         </div>
       )}
-      <div className="gomoku-button-row">
-        <IonButton
-          fill="outline"
-          color="danger"
-          disabled={s.status !== "playing"}
-          onClick={() => void c.onResign()}
-        >
-          认输
-        </IonButton>
-        <IonButton fill="outline" onClick={() => void c.rematch()}>
-          再来一局
-        </IonButton>
-      </div>
+      <MatchButtons c={c} playing={s.status === "playing"} />
     </div>
   );
 }
+
+const MatchButtons = memo(function MatchButtons({ c, playing }: { c: GomokuController; playing: boolean }) {
+  return (
+    <div className="gomoku-button-row">
+      <IonButton fill="outline" color="danger" disabled={!playing} onClick={() => void c.onResign()}>
+        认输
+      </IonButton>
+      <IonButton fill="outline" onClick={() => void c.rematch()}>
+        再来一局
+      </IonButton>
+    </div>
+  );
+});
 
 function WideLayout({ c, s }: LayoutProps) {
   return (
@@ -248,7 +251,7 @@ function WideLayout({ c, s }: LayoutProps) {
       <div className="gomoku-column">
         <TopInfo c={c} s={s} />
         <BoardArea c={c} s={s} />
-        <QuickChatBar c={c} s={s} />
+        <QuickChatBar c={c} playing={s.status === "playing"} />
       </div>
       <div className="gomoku-info-panel lumora-surface">
         <h3>对局信息</h3>
@@ -294,16 +297,17 @@ function ShortLayout({ c, s }: LayoutProps) {
           </div>
         )}
       </div>
-      <div className="gomoku-short-actions">
-        <IconAction
-          icon={flagOutline}
-          label="认输"
-          enabled={s.status === "playing"}
-          onClick={() => void c.onResign()}
-        />
-        <IconAction icon={happyOutline} label="表情" onClick={() => void c.showQuickChatSheet()} />
-        <IconAction icon={refreshOutline} label="再战" onClick={() => void c.rematch()} />
-      </div>
+      <ShortActions c={c} playing={s.status === "playing"} />
     </div>
   );
 }
+
+const ShortActions = memo(function ShortActions({ c, playing }: { c: GomokuController; playing: boolean }) {
+  return (
+    <div className="gomoku-short-actions">
+      <IconAction icon={flagOutline} label="认输" enabled={playing} onClick={() => void c.onResign()} />
+      <IconAction icon={happyOutline} label="表情" onClick={() => void c.showQuickChatSheet()} />
+      <IconAction icon={refreshOutline} label="再战" onClick={() => void c.rematch()} />
+    </div>
+  );
+});

@@ -427,25 +427,15 @@ const BoardGrid = memo(function BoardGrid({
 
   const rows = [];
   for (let y = 0; y < n; y++) {
-    const cells = [];
-    for (let x = 0; x < n; x++) {
-      const here = x === cx && y === cy;
-      cells.push(
-        <td
-          key={x}
-          className="gomoku-grid-cell"
-          data-x={x}
-          data-y={y}
-          tabIndex={here ? 0 : -1}
-          aria-label={cellLabel(board, x, y)}
-          onFocus={here ? undefined : () => setCursor([x, y])}
-        />,
-      );
-    }
     rows.push(
-      <tr key={y} className="gomoku-grid-row">
-        {cells}
-      </tr>,
+      <GridRow
+        key={y}
+        board={board}
+        y={y}
+        stones={board.cells.slice(y * n, y * n + n).join()}
+        cursorX={y === cy ? cx : -1}
+        setCursor={setCursor}
+      />,
     );
   }
 
@@ -476,3 +466,46 @@ const BoardGrid = memo(function BoardGrid({
     </table>
   );
 });
+
+/**
+ * One row of the grid, drawn again only when a stone in it or the cursor on it changes: a move
+ * then costs the 15 cells of its row, not the whole board's.
+ */
+const GridRow = memo(
+  function GridRow({
+    board,
+    y,
+    cursorX,
+    setCursor,
+  }: {
+    board: GomokuBoard;
+    y: number;
+    /** The row's stones, which alone of the board it shows. */
+    stones: string;
+    cursorX: number;
+    setCursor: (cell: [number, number]) => void;
+  }) {
+    const cells = [];
+    for (let x = 0; x < board.size; x++) {
+      const here = x === cursorX;
+      cells.push(
+        <td
+          key={x}
+          className="gomoku-grid-cell"
+          data-x={x}
+          data-y={y}
+          tabIndex={here ? 0 : -1}
+          aria-label={cellLabel(board, x, y)}
+          onFocus={here ? undefined : () => setCursor([x, y])}
+        />,
+      );
+    }
+    return <tr className="gomoku-grid-row">{cells}</tr>;
+  },
+  (a, b) =>
+    a.stones === b.stones &&
+    a.y === b.y &&
+    a.cursorX === b.cursorX &&
+    a.setCursor === b.setCursor &&
+    a.board.size === b.board.size,
+);

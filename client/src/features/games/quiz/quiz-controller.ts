@@ -49,7 +49,7 @@ export function quizView(s: QuizState): QuizView {
   return "questions";
 }
 
-export const allAnswered = (s: QuizState): boolean => s.answers.every((a) => a >= 0);
+export const allAnswered = (s: Pick<QuizState, "answers">): boolean => s.answers.every((a) => a >= 0);
 
 /**
  * How long a submission runs before its button shows a spinner. A reply within it goes from
@@ -104,7 +104,15 @@ export class QuizController extends ScreenController<QuizState> {
   async newRound(another = false): Promise<void> {
     const session = this.ports.session();
     if (!session) return;
-    this.update({ loading: true, result: null, waiting: false, submitting: false });
+    // The old set goes at once: the next one is never mistaken for it while it loads.
+    this.update({
+      loading: true,
+      result: null,
+      waiting: false,
+      submitting: false,
+      questions: [],
+      answers: [],
+    });
     await this.load(session.token, false, another);
   }
 

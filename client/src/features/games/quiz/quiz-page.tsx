@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from "@ionic/react";
 import { chatbubble, heart } from "ionicons/icons";
-import { useId } from "react";
+import { memo, useId } from "react";
 import { type JsonObject, str } from "../../../core/protocol.ts";
 import { appSession } from "../../../core/screen-controller.ts";
 import { getWsClient, newApiClient } from "../../../core/services.ts";
@@ -40,25 +40,31 @@ export default function QuizPage() {
   const [c, s] = useController<QuizState, QuizController>(() => createController(close));
   const view = quizView(s);
   useAnnouncement(announcement(s));
+  // Every view stays mounted and only the current one is shown: the reveal then only fills in
+  // texts, instead of taking down the questions and building the result's Ionic elements at
+  // the very moment both phones wait for it.
   return (
     <IonPage className="quiz-page">
       <TopBar title={view === "result" ? "揭晓时刻" : "心有灵犀"} />
-      {view === "result" && s.result !== null ? (
-        <ResultView c={c} result={s.result} questions={s.questions} />
-      ) : view === "loading" ? (
-        <IonContent>
-          <div className="quiz-center">
-            <Spinner />
-          </div>
-        </IonContent>
-      ) : view === "waiting" ? (
-        <WaitingView c={c} />
-      ) : (
-        <QuestionsView c={c} s={s} />
-      )}
+      <IonContent className={shownIf(view === "loading")}>
+        <div className="quiz-center">
+          <Spinner paused={view !== "loading"} />
+        </div>
+      </IonContent>
+      <WaitingView c={c} shown={view === "waiting"} />
+      <QuestionsView
+        c={c}
+        questions={s.questions}
+        answers={s.answers}
+        submitting={s.submitting}
+        shown={view === "questions"}
+      />
+      <ResultView c={c} result={s.result} questions={s.questions} shown={view === "result"} />
     </IonPage>
   );
 }
+
+const shownIf = (shown: boolean): string | undefined => (shown ? undefined : "quiz-view-hidden");
 
 /** What the quiz says: that the answers are in and, when both are, the reveal. */
 function announcement(s: QuizState): string | null {
@@ -69,29 +75,38 @@ function announcement(s: QuizState): string | null {
   return `揭晓时刻：${score} / ${total}，${verdict}`;
 }
 
-function QuestionsView({ c, s }: { c: QuizController; s: QuizState }) {
-  const ready = allAnswered(s) && s.questions.length > 0;
+// The views are memoised: a change the view does not show (the reveal, for the questions)
+// costs it no render of its Ionic elements.
+const QuestionsView = memo(function QuestionsView(props: {
+  c: QuizController;
+  questions: readonly JsonObject[];
+  answers: readonly number[];
+  submitting: boolean;
+  shown: boolean;
+}) {
+  const { c, questions, answers, submitting, shown } = props;
+  const ready = questions.length > 0 && allAnswered({ answers });
   return (
     <>
-      <IonContent>
+      <IonContent className={shownIf(shown)}>
         <div className="quiz-list">
-          {s.questions.map((q, i) => (
+          {questions.map((q, i) => (
             <QuestionCard
               // biome-ignore lint/suspicious/noArrayIndexKey: a set's questions keep their places
               key={i}
+              c={c}
               question={q}
               index={i}
-              chosen={s.answers[i] ?? -1}
-              onChoose={(option) => c.choose(i, option)}
+              chosen={answers[i] ?? -1}
             />
           ))}
         </div>
       </IonContent>
-      <IonFooter className="ion-no-border">
+      <IonFooter className={`ion-no-border ${shownIf(shown) ?? ""}`}>
         <div className="quiz-footer">
           {ready ? (
-            <IonButton className={primaryButton()} disabled={s.submitting} onClick={() => void c.submit()}>
-              {s.submitting ? <Spinner className="quiz-button-spinner" label="正在提交" /> : "提交答案"}
+            <IonButton className={primaryButton()} disabled={submitting} onClick={() => void c.submit()}>
+              {submitting ? <Spinner className="quiz-button-spinner" label="正在提交" /> : "提交答案"}
             </IonButton>
           ) : (
             <IonButton className="quiz-incomplete" disabled>
@@ -102,15 +117,15 @@ function QuestionsView({ c, s }: { c: QuizController; s: QuizState }) {
       </IonFooter>
     </>
   );
-}
+});
 
-function QuestionCard(props: {
+const QuestionCard = memo(function QuestionCard(props: {
+  c: QuizController;
   question: JsonObject;
   index: number;
   chosen: number;
-  onChoose: (option: number) => void;
 }) {
-  const { question, index, chosen, onChoose } = props;
+  const { c, question, index, chosen } = props;
   const heading = useId();
   // Native radios of one name: Tab enters the question once, the arrows move and choose.
   return (
@@ -130,7 +145,7 @@ function QuestionCard(props: {
               className="quiz-option-input"
               name={heading}
               checked={o === chosen}
-              onChange={() => onChoose(o)}
+              onChange={() => c.choose(index, o)}
             />
             {optionLetter(o)}. {text}
           </label>
@@ -138,13 +153,13 @@ function QuestionCard(props: {
       </div>
     </section>
   );
-}
+});
 
-function WaitingView({ c }: { c: QuizController }) {
+const WaitingView = memo(function WaitingView({ c, shown }: { c: QuizController; shown: boolean }) {
   return (
-    <IonContent>
+    <IonContent className={shownIf(shown)}>
       <div className="quiz-center quiz-waiting">
-        <Spinner />
+        <Spinner paused={!shown} />
         <div className="quiz-waiting-title">已提交！等 TA 答完同一组题…</div>
         <div className="quiz-waiting-hint text-faint">对方提交后会自动揭晓</div>
         <IonButton fill="clear" onClick={() => void c.newRound(true)}>
@@ -153,14 +168,23 @@ function WaitingView({ c }: { c: QuizController }) {
       </div>
     </IonContent>
   );
-}
+});
 
-function ResultView(props: { c: QuizController; result: JsonObject; questions: readonly JsonObject[] }) {
-  const { c } = props;
-  const summary = summarize(props.result, props.questions);
+function ResultView(props: {
+  c: QuizController;
+  result: JsonObject | null;
+  questions: readonly JsonObject[];
+  shown: boolean;
+}) {
+  const { c, shown } = props;
+  // Before the reveal, one line per question stands ready for the result's texts.
+  const summary = summarize(
+    props.result ?? { per: props.questions.map((_, index) => ({ index })) },
+    props.questions,
+  );
   return (
     <>
-      <IonContent>
+      <IonContent className={shownIf(shown)}>
         <div className="quiz-result">
           <div className={`quiz-score ${summary.good ? "good" : "low"}`}>
             {summary.score} / {summary.total}
@@ -184,7 +208,7 @@ function ResultView(props: { c: QuizController; result: JsonObject; questions: r
           </div>
         </div>
       </IonContent>
-      <IonFooter className="ion-no-border">
+      <IonFooter className={`ion-no-border ${shownIf(shown) ?? ""}`}>
         <div className="quiz-footer quiz-result-actions">
           <IonButton fill="outline" className="quiz-back" onClick={() => c.close()}>
             返回
