@@ -242,6 +242,9 @@ function NormalLayout({ c, s }: LayoutProps) {
   );
 }
 
+// The server's status words are codes; the panel says the ones it knows in Chinese.
+const STATUS_WORDS: Record<string, string> = { playing: "对局中", finished: "已结束" };
+
 function WideLayout({ c, s }: LayoutProps) {
   return (
     <div className="gomoku-row">
@@ -255,7 +258,7 @@ function WideLayout({ c, s }: LayoutProps) {
         <p>对手 id：{c.opponentId()}</p>
         <p>我的颜色：{s.myColor === "black" ? "黑方" : "白方"}</p>
         <p>手数：{s.moveCount}</p>
-        <p>状态：{s.status}</p>
+        <p>状态：{STATUS_WORDS[s.status] ?? s.status}</p>
       </div>
     </div>
   );
