@@ -12,7 +12,7 @@ import { currentSession, sessionProvider } from "../../../core/session.ts";
 import { appStore } from "../../../core/store.ts";
 import { ConfirmDialog } from "../../../ui/confirm-dialog.tsx";
 import { useAnnouncement } from "../../../ui/live-region.ts";
-import { showSnack } from "../../../ui/snack.ts";
+import { dropSnack, showSnack } from "../../../ui/snack.ts";
 import { ChipButton } from "../../../ui/widgets/chip-button.tsx";
 import { InviteBar, MatchFrame, type MatchSetup, resultDialog, useMatch } from "../match/match-screen.tsx";
 import { focusBoardCursor, GomokuBoardView } from "./gomoku-board.tsx";
@@ -24,6 +24,7 @@ import "./game-page.css";
 function makeUi({ dialogs, closeScreen, replaceScreen }: MatchSetup): GomokuUi {
   return {
     snack: (text) => void showSnack(text),
+    dropSnack,
     confirmResign: async () =>
       (await dialogs.show<boolean>(
         (close) => (
