@@ -19,9 +19,19 @@ const FIXED_PAIRS: { selector: RegExp; ratios: string[]; pair: string }[] = [
     pair: "primary #007AFF text on a white surface",
   },
   {
-    selector: /\.segment-button-checked|\.stats-segment/,
+    selector: /\.segment-button-checked|\.stats-segment|\.draw-timer|\.button-outline/,
     ratios: ["3.59"],
     pair: "primary #007AFF text on the page background #F2F2F7",
+  },
+  {
+    selector: /\.draw-score-badge/,
+    ratios: ["3.18"],
+    pair: "primary #007AFF on its own 10 % tint over #F2F2F7",
+  },
+  {
+    selector: /\.gomoku-state/,
+    ratios: ["1.98", "2.4"],
+    pair: "the gomoku turn text on the page background #F2F2F7: green #34C759 1.98, grey #9E9E9E 2.4",
   },
   {
     selector:

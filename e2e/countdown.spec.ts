@@ -101,6 +101,19 @@ test("a countdown for tomorrow reads 1 and 还剩 1 天 on both phones", async (
   await yuanzhou.context.close();
 });
 
+test("the date picker's buttons stay on screen on a phone on its side", async ({ browser, server }) => {
+  const { context, page } = await openPhone(browser, server);
+  await page.setViewportSize({ width: 844, height: 390 });
+  await loginAs(page, "青禾");
+  await openCountdowns(page);
+  await page.locator(".extended-fab", { hasText: "添加倒数日" }).click();
+  await page.locator(".date-row").click();
+  for (const name of ["取消", "确定"]) {
+    await expect(page.locator("ion-modal ion-button", { hasText: name })).toBeInViewport({ ratio: 1 });
+  }
+  await context.close();
+});
+
 test("a double tap on 保存 over a slow network adds one countdown and closes the form once", async ({
   browser,
   server,

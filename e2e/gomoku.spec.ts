@@ -490,7 +490,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     await expect(dialog(black.page, "再来一局")).toHaveCount(0);
 
     await black.page.setViewportSize({ width: 844, height: 390 });
-    await expect(screen(black.page).locator(".gomoku-info-panel")).toContainText("状态：playing");
+    await expect(screen(black.page).locator(".gomoku-info-panel")).toContainText("状态：对局中");
     await expect(screen(black.page).locator("ion-button", { hasText: "认输" })).toHaveCount(0);
     await shoot(black.page, `${dir}/gomoku-wide-${colorScheme}.png`);
 

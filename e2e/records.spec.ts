@@ -111,6 +111,14 @@ test("an emoji goes in at the cursor and the panel stays open", async ({ browser
   await page.locator(".records-emoji", { hasText: "❤️" }).click();
   await expect(input).toHaveValue("早安🥰❤️呀");
   await expect(page.locator(".records-emoji-panel")).toBeVisible();
+
+  // On its side the phone has room for the panel only by shrinking it, never the add bar.
+  await page.setViewportSize({ width: 844, height: 390 });
+  for (const name of ["键盘", "发送"]) {
+    await expect(page.getByRole("button", { name })).toBeInViewport({ ratio: 1 });
+  }
+  await page.getByRole("button", { name: "键盘" }).click();
+  await expect(page.locator(".records-emoji-panel")).toHaveCount(0);
   await context.close();
 });
 

@@ -1,6 +1,6 @@
 import { setupIonicReact } from "@ionic/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { showSnack } from "./snack.ts";
+import { dropSnack, showSnack } from "./snack.ts";
 
 beforeAll(() => {
   setupIonicReact({ mode: "md", animated: false });
@@ -43,5 +43,13 @@ describe("showSnack", () => {
     await expect.poll(() => toasts().length, { timeout: 2000 }).toBe(0);
     await showSnack("已保存", 1000);
     expect(onScreen().map((t) => t.message)).toEqual(["已保存"]);
+  });
+
+  it("takes a text off before its time, and leaves a newer one standing", async () => {
+    await showSnack("邀请已发出，等待对方接受…", 10_000);
+    dropSnack("对方已上线");
+    expect(onScreen().map((t) => t.message)).toEqual(["邀请已发出，等待对方接受…"]);
+    dropSnack("邀请已发出，等待对方接受…");
+    await expect.poll(() => toasts().length, { timeout: 2000 }).toBe(0);
   });
 });

@@ -41,6 +41,14 @@ export async function showSnack(message: string, durationMs = 4000): Promise<voi
   await present();
 }
 
+/** Takes `message` off the screen before its time when it is still the one shown or waiting. */
+export function dropSnack(message: string): void {
+  if (latest.message !== message) return;
+  latest = { message: "", until: 0 };
+  clearTimeout(recheckTimer);
+  if (shown) hide(shown);
+}
+
 async function present(): Promise<void> {
   if (Date.now() >= latest.until) return;
   // A toast taken out of the document with its app never reports its dismissal.

@@ -16,7 +16,7 @@ import { getWsClient, newApiClient } from "../../../core/services.ts";
 import { currentSession, sessionProvider } from "../../../core/session.ts";
 import { appStore } from "../../../core/store.ts";
 import { useAnnouncement } from "../../../ui/live-region.ts";
-import { showSnack } from "../../../ui/snack.ts";
+import { dropSnack, showSnack } from "../../../ui/snack.ts";
 import { IonInput } from "../../../ui/widgets/ionic-lazy.ts";
 import { InviteBar, MatchFrame, type MatchSetup, resultDialog, useMatch } from "../match/match-screen.tsx";
 import { DrawBoardView, type LiveStroke } from "./draw-board.tsx";
@@ -52,6 +52,7 @@ function makeUi(
 ): DrawGameUi {
   return {
     snack: (text, durationMs) => void showSnack(text, durationMs),
+    dropSnack,
     resultDialog: (title, text, note) => resultDialog(dialogs, "draw-result", title, text, note),
     closeScreen,
     replaceScreen,

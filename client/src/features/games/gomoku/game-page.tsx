@@ -12,7 +12,7 @@ import { currentSession, sessionProvider } from "../../../core/session.ts";
 import { appStore } from "../../../core/store.ts";
 import { ConfirmDialog } from "../../../ui/confirm-dialog.tsx";
 import { useAnnouncement } from "../../../ui/live-region.ts";
-import { showSnack } from "../../../ui/snack.ts";
+import { dropSnack, showSnack } from "../../../ui/snack.ts";
 import { ChipButton } from "../../../ui/widgets/chip-button.tsx";
 import { InviteBar, MatchFrame, type MatchSetup, resultDialog, useMatch } from "../match/match-screen.tsx";
 import { focusBoardCursor, GomokuBoardView } from "./gomoku-board.tsx";
@@ -24,6 +24,7 @@ import "./game-page.css";
 function makeUi({ dialogs, closeScreen, replaceScreen }: MatchSetup): GomokuUi {
   return {
     snack: (text) => void showSnack(text),
+    dropSnack,
     confirmResign: async () =>
       (await dialogs.show<boolean>(
         (close) => (
@@ -245,6 +246,9 @@ const MatchButtons = memo(function MatchButtons({ c, playing }: { c: GomokuContr
   );
 });
 
+// The server's status words are codes; the panel says the ones it knows in Chinese.
+const STATUS_WORDS: Record<string, string> = { playing: "对局中", finished: "已结束" };
+
 function WideLayout({ c, s }: LayoutProps) {
   return (
     <div className="gomoku-row">
@@ -258,7 +262,7 @@ function WideLayout({ c, s }: LayoutProps) {
         <p>对手 id：{c.opponentId()}</p>
         <p>我的颜色：{s.myColor === "black" ? "黑方" : "白方"}</p>
         <p>手数：{s.moveCount}</p>
-        <p>状态：{s.status}</p>
+        <p>状态：{STATUS_WORDS[s.status] ?? s.status}</p>
       </div>
     </div>
   );

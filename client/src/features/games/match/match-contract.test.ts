@@ -170,6 +170,14 @@ describe.each(GAMES)("the %s screen", (_name, game) => {
     expect(match.current.invitePending).toBe(true);
     await emit("invite.result", { status: "rejected" });
     expect(match.current.invitePending).toBe(false);
+    expect(ui.dropped).toEqual([]);
+  });
+
+  it("takes the waiting snack away once the invitation is accepted", async () => {
+    const { match, ui, emit } = setup(game);
+    match.invite();
+    await emit("invite.result", { status: "accepted" });
+    expect([match.current.invitePending, ui.dropped]).toEqual([false, [INVITE_SENT]]);
   });
 
   it("gives way to a newer round once its own has ended, and never while it is live", async () => {

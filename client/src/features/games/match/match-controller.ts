@@ -37,6 +37,8 @@ export interface MatchWs {
 /** What a match shows around its board: snack bars and its own place on the stack. */
 export interface MatchUi {
   snack(text: string, durationMs?: number): void;
+  /** Ends a snack bar that no longer holds (the invitation it told of was answered). */
+  dropSnack?(text: string): void;
   closeScreen(): void;
   /** Puts a new screen of this game, built from `snapshot`, in this screen's place. */
   replaceScreen(snapshot: JsonObject): void;
@@ -83,6 +85,8 @@ export abstract class MatchController<
    * own among them, ask for none until it comes or the user acts again.
    */
   private resyncAsked = false;
+  /** The snack text of the invitation waiting for its answer. */
+  private inviteSentText = INVITE_SENT;
   private table: MatchHandlers | null = null;
   /** Counts presence news, so a pair list asked for before the latest news cannot undo it. */
   private presenceNews = 0;
@@ -173,6 +177,7 @@ export abstract class MatchController<
     if (this.current.invitePending) return;
     this.update({ invitePending: true, inviteAnswer: null } as Partial<S>);
     this.acting().sendInvite(this.options.code);
+    this.inviteSentText = sentText;
     this.snack(sentText);
   }
 
@@ -239,6 +244,8 @@ export abstract class MatchController<
     if (!this.current.invitePending) return;
     const status = str(p, "status", "");
     if (!ANSWERED.has(status)) return;
+    // "Waiting for an answer" would stand over the round that the answer starts.
+    if (status === "accepted") this.ports.ui.dropSnack?.(this.inviteSentText);
     // An invitation to an absent partner lapses at once; that it lapsed would say less.
     const text = status === "expired" && this.current.partnerAway ? PARTNER_AWAY : INVITE_ANSWERS[status];
     this.update({ invitePending: false, inviteAnswer: text ?? null } as Partial<S>);

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { personAddOutline } from "ionicons/icons";
 import { useAtomValue } from "jotai";
-import type { ReactElement, ReactNode } from "react";
+import { type ReactElement, type ReactNode, useEffect } from "react";
 import type { JsonObject } from "../../../core/protocol.ts";
 import { partnerAwayProvider } from "../../../core/shell-state.ts";
 import { primaryButton } from "../../../core/theme.ts";
@@ -9,6 +9,7 @@ import { openDialog } from "../../../ui/dialog.tsx";
 import { type ClosePage, pushForResult, usePageClose } from "../../../ui/navigation.tsx";
 import { TopBar, type TopBarProps } from "../../../ui/page-frame.tsx";
 import { type Screen, useController } from "../../../ui/use-controller.ts";
+import { OnlineToast } from "../../notifications/online-toast.tsx";
 import { INVITE_SENT, PARTNER_AWAY } from "./match-controller.ts";
 import type { ResultChoice } from "./result-choice.ts";
 
@@ -103,6 +104,9 @@ export function MatchFrame({
   children,
   ...bar
 }: TopBarProps & { className: string; bodyClassName: string; children: ReactNode }) {
+  // A game screen tells of the partner coming online with a snack bar; a card from before it
+  // opened would lie over its top bar and offer a round that is already on.
+  useEffect(() => OnlineToast.dismiss(), []);
   return (
     <IonPage className={className}>
       <TopBar {...bar} below={<PartnerAwayBar />} />

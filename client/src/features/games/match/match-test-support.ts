@@ -53,6 +53,10 @@ export class FakeMatchUi implements MatchUi {
   snack(text: string, durationMs?: number) {
     this.snacks.push(durationMs === undefined ? text : [text, durationMs]);
   }
+  dropped: string[] = [];
+  dropSnack(text: string) {
+    this.dropped.push(text);
+  }
   closeScreen() {
     this.closed += 1;
   }

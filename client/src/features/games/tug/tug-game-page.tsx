@@ -9,7 +9,7 @@ import { currentSession, sessionProvider } from "../../../core/session.ts";
 import { appStore } from "../../../core/store.ts";
 import { primaryButton } from "../../../core/theme.ts";
 import { useAnnouncement } from "../../../ui/live-region.ts";
-import { showSnack } from "../../../ui/snack.ts";
+import { dropSnack, showSnack } from "../../../ui/snack.ts";
 import { InviteBar, MatchFrame, useMatch } from "../match/match-screen.tsx";
 import { flagPlace, sideLabels, TugController, type TugOutcome, type TugState } from "./tug-controller.ts";
 import "./tug.css";
@@ -23,7 +23,7 @@ function useTug(snapshot: JsonObject | undefined): [TugController, TugState] {
           ws: getWsClient(),
           store: appStore,
           session: () => currentSession(appStore.get(sessionProvider)),
-          ui: { snack: (text) => void showSnack(text), closeScreen, replaceScreen },
+          ui: { snack: (text) => void showSnack(text), dropSnack, closeScreen, replaceScreen },
           dialogs,
           random: Math.random,
           clock: realClock,
