@@ -21,14 +21,7 @@ export async function startBenchServer(
   dataRoot = tmpdir(),
   overrides: Partial<Pick<ServerConfig, "clientDir" | "timings">> = {},
 ): Promise<BenchServer> {
-  const dataDir = mkdtempSync(join(dataRoot, "lumora-bench-"));
-  const base = loadConfig([], {});
-  const app = await buildApp({
-    ...base,
-    port: 0,
-    dataDir,
-    versionFile: join(dataDir, "version.json"),
-    deviceRule: "open",
+  return start(dataRoot, (base) => ({
     logLevel: "warn",
     limits: {
       ...base.limits,
@@ -45,6 +38,29 @@ export async function startBenchServer(
       maxConnectionsPerAddress: 1e9,
     },
     ...overrides,
+  }));
+}
+
+/** The server with every limit it has in service, as strangers meet it; only devices are open. */
+export async function startGuardedServer(
+  overrides: Partial<Pick<ServerConfig, "trustProxy">> = {},
+): Promise<BenchServer> {
+  return start(tmpdir(), () => ({ logLevel: "silent", ...overrides }));
+}
+
+async function start(
+  dataRoot: string,
+  patch: (base: ServerConfig) => Partial<ServerConfig>,
+): Promise<BenchServer> {
+  const dataDir = mkdtempSync(join(dataRoot, "lumora-bench-"));
+  const base = loadConfig([], {});
+  const app = await buildApp({
+    ...base,
+    port: 0,
+    dataDir,
+    versionFile: join(dataDir, "version.json"),
+    deviceRule: "open",
+    ...patch(base),
   });
   const url = await app.listen();
   return {

@@ -34,40 +34,22 @@ const frame = (type: string, payload: unknown) => JSON.stringify({ v: 1, id: "b"
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function runServer(): Promise<void> {
-  const { mkdtempSync, rmSync } = await import("node:fs");
-  const { tmpdir } = await import("node:os");
-  const { join } = await import("node:path");
-  const { buildApp } = await import("../server/src/app.ts");
-  const { loadConfig } = await import("../server/src/config.ts");
-  const dataDir = mkdtempSync(join(tmpdir(), "lumora-bench-"));
-  const base = loadConfig([], {});
-  const app = await buildApp({
-    ...base,
-    port: 0,
-    dataDir,
-    versionFile: join(dataDir, "version.json"),
-    deviceRule: "open",
-    logLevel: "silent",
-    trustProxy: ["127.0.0.1", "::1"],
-  });
-  const url = await app.listen();
+  const { startGuardedServer } = await import("./bench-server.ts");
+  const server = await startGuardedServer({ trustProxy: ["127.0.0.1", "::1"] });
   let peak = 0;
   const sample = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 50);
   process.on("message", (m: Msg) => {
-    if (m.kind === "url") reply({ kind: "url", url });
+    if (m.kind === "url") reply({ kind: "url", url: server.url });
     else if (m.kind === "peak") {
-      reply({ kind: "peak", peak, rss: process.memoryUsage().rss, hub: app.hub.stats() });
+      reply({ kind: "peak", peak, rss: process.memoryUsage().rss, hub: server.app.hub.stats() });
       peak = process.memoryUsage().rss;
     }
   });
   process.on("SIGTERM", () => {
     clearInterval(sample);
-    app.close().then(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
+    server.stop().then(() => process.exit(0));
   });
   reply({ kind: "ready" });
 }

@@ -26,38 +26,21 @@ interface Msg {
 }
 
 async function runServer(): Promise<void> {
-  const { mkdtempSync, rmSync } = await import("node:fs");
-  const { tmpdir } = await import("node:os");
-  const { join } = await import("node:path");
-  const { buildApp } = await import("../server/src/app.ts");
-  const { loadConfig } = await import("../server/src/config.ts");
-  const dataDir = mkdtempSync(join(tmpdir(), "lumora-bench-"));
-  const base = loadConfig([], {});
-  const app = await buildApp({
-    ...base,
-    port: 0,
-    dataDir,
-    versionFile: join(dataDir, "version.json"),
-    deviceRule: "open",
-    logLevel: "silent",
-  });
-  const url = await app.listen();
+  const { startGuardedServer } = await import("./bench-server.ts");
+  const server = await startGuardedServer();
   process.on("message", (m: Msg) => {
-    if (m.kind === "url") reply({ kind: "url", url });
+    if (m.kind === "url") reply({ kind: "url", url: server.url });
     else if (m.kind === "stats") {
       reply({
         kind: "stats",
         rss: process.memoryUsage().rss,
         fds: readdirSync("/proc/self/fd").length,
-        hub: app.hub.stats(),
+        hub: server.app.hub.stats(),
       });
     }
   });
   process.on("SIGTERM", () => {
-    app.close().then(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
+    server.stop().then(() => process.exit(0));
   });
   reply({ kind: "ready" });
 }
