@@ -1,32 +1,19 @@
-import type { WebSocketRoute } from "@playwright/test";
-import { expect, loginAs, test } from "./fixtures.ts";
+import { cuttableSocket, expect, loginAs, test } from "./fixtures.ts";
 
 test("while the socket is down every screen says 连接中…, and a tap it drops is not silent", async ({
   browser,
   server,
 }) => {
   const context = await browser.newContext();
-  // The socket runs through a route that the test can cut and keep cut.
-  let blocked = false;
-  const open = new Set<WebSocketRoute>();
-  await context.routeWebSocket(/\/ws$/, (ws) => {
-    if (blocked) {
-      void ws.close();
-      return;
-    }
-    ws.connectToServer();
-    open.add(ws);
-  });
+  const socket = await cuttableSocket(context);
   const page = await context.newPage();
   await page.goto(server.url);
   await loginAs(page, "青禾");
   const bar = page.locator(".connection-bar", { hasText: "连接中…" });
-  await expect.poll(() => open.size).toBe(1);
+  await expect.poll(() => socket.open()).toBe(1);
   await expect(bar).toHaveCount(0);
 
-  blocked = true;
-  for (const ws of open) await ws.close();
-  open.clear();
+  await socket.cut();
   await expect(bar).toBeVisible();
 
   await page.getByText("经典五子棋，先连成五子者胜").click();
@@ -50,7 +37,7 @@ test("while the socket is down every screen says 连接中…, and a tap it drop
     shown = screen;
   }
 
-  blocked = false;
+  socket.restore();
   await expect(page.locator(".connection-bar")).toHaveCount(0);
   await context.close();
 });

@@ -6,6 +6,7 @@ import {
   type Locator,
   type Page,
   type TestInfo,
+  type WebSocketRoute,
 } from "@playwright/test";
 import { type ServerOptions, TestServer } from "./test-server.ts";
 
@@ -29,6 +30,38 @@ export async function loginAs(page: Page, nickname: string): Promise<void> {
 }
 
 /** The app's own dialog whose heading reads `heading`. */
+/** The context's socket, run through a route the test can cut and keep cut until `restore()`. */
+export interface CuttableSocket {
+  /** Sockets connected through the route and not cut since. */
+  open(): number;
+  cut(): Promise<void>;
+  restore(): void;
+}
+
+export async function cuttableSocket(context: BrowserContext): Promise<CuttableSocket> {
+  let blocked = false;
+  const open = new Set<WebSocketRoute>();
+  await context.routeWebSocket(/\/ws$/, (ws) => {
+    if (blocked) {
+      void ws.close();
+      return;
+    }
+    ws.connectToServer();
+    open.add(ws);
+  });
+  return {
+    open: () => open.size,
+    async cut() {
+      blocked = true;
+      for (const ws of open) await ws.close();
+      open.clear();
+    },
+    restore() {
+      blocked = false;
+    },
+  };
+}
+
 export const dialog = (page: Page, heading: string): Locator =>
   page.locator(".lumora-dialog-body", { has: page.locator(".dialog-title", { hasText: heading }) });
 

@@ -1,7 +1,7 @@
 // Screens in both looks, saved for a person to look at (test-results/screens/); the assertions
 // only make sure each screen is really up before it is taken.
-import type { Page, TestInfo, WebSocketRoute } from "@playwright/test";
-import { expect, loginAs, openPhone, test } from "./fixtures.ts";
+import type { Page, TestInfo } from "@playwright/test";
+import { cuttableSocket, expect, loginAs, openPhone, test } from "./fixtures.ts";
 
 const shoot = (page: Page, testInfo: TestInfo, name: string) =>
   page.screenshot({ path: `${testInfo.project.outputDir}/screens/${name}.png` });
@@ -60,21 +60,12 @@ for (const colorScheme of ["light", "dark"] as const) {
     // the personal centre's code refused, since the shell fetches it while idle.
     const context = await browser.newContext({ colorScheme, serviceWorkers: "block" });
     await context.route("**/assets/me-page-*.js", (route) => route.abort("internetdisconnected"));
-    let blocked = false;
-    const open: WebSocketRoute[] = [];
-    await context.routeWebSocket(/\/ws$/, (ws) => {
-      if (blocked) void ws.close();
-      else {
-        ws.connectToServer();
-        open.push(ws);
-      }
-    });
+    const socket = await cuttableSocket(context);
     const page = await context.newPage();
     await page.goto(server.url);
     await loginAs(page, "青禾");
     await expect(page.locator("ion-toolbar .user-avatar img")).toHaveJSProperty("complete", true);
-    blocked = true;
-    for (const ws of open) await ws.close();
+    await socket.cut();
     await expect(page.locator(".connection-bar")).toBeVisible();
     await shoot(page, testInfo, `connection-bar-${colorScheme}`);
 

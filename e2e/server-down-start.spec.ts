@@ -1,7 +1,7 @@
 // A start while the server is down: every list says it failed, with a retry, instead of
 // showing itself empty, and everything loads once the server is back; pull-to-refresh too.
-import type { Locator, Page, WebSocketRoute } from "@playwright/test";
-import { expect, loginAs, openPhone, screenPath, shoot, test } from "./fixtures.ts";
+import type { Locator, Page } from "@playwright/test";
+import { cuttableSocket, expect, loginAs, openPhone, screenPath, shoot, test } from "./fixtures.ts";
 
 /** The service worker holds the app's files, so the app starts without its server. */
 async function installWorker(page: Page): Promise<void> {
@@ -36,16 +36,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     const context = await browser.newContext({ colorScheme });
     // The socket runs through a route the test can keep cut, so that a reload by pull-to-refresh
     // is told apart from one by auth.ok.
-    let socketCut = false;
-    const sockets = new Set<WebSocketRoute>();
-    await context.routeWebSocket(/\/ws$/, (ws) => {
-      if (socketCut) {
-        void ws.close();
-        return;
-      }
-      ws.connectToServer();
-      sockets.add(ws);
-    });
+    const socket = await cuttableSocket(context);
     const page = await context.newPage();
     await page.goto(server.url);
     await loginAs(page, "青禾");
@@ -75,9 +66,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     await expect(page.getByText("还没有倒数日")).toHaveCount(0);
 
     // The server is back but this phone's socket is not: only a pull loads the countdowns.
-    socketCut = true;
-    for (const ws of sockets) await ws.close();
-    sockets.clear();
+    await socket.cut();
     await server.relaunch();
     await pullDown(page, page.locator(".countdown-content"));
     await expect(page.getByText("还没有倒数日")).toBeVisible();
@@ -86,7 +75,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     await expect(recordsFailed).toBeVisible();
 
     // The socket's auth.ok loads every other list whose last load failed.
-    socketCut = false;
+    socket.restore();
     await expect(page.getByText("还没有留言")).toBeVisible({ timeout: 15_000 });
     await tab(page, "游戏");
     await expect(page.locator(".games-entry", { hasText: "红线拔河" })).toBeVisible();

@@ -1,8 +1,18 @@
 // Tug of war between two phones against a real server: the invitation from the lobby, the
 // countdown, a tapping race that one side wins, the penalty card, and a round that a server
 // crash leaves without a result. Screens of every view are saved in both looks.
-import type { Browser, Locator, Page, TestInfo, WebSocketRoute } from "@playwright/test";
-import { dialog, expect, loginAs, openPhone, screenPath, shoot, type TestServer, test } from "./fixtures.ts";
+import type { Browser, Locator, Page, TestInfo } from "@playwright/test";
+import {
+  cuttableSocket,
+  dialog,
+  expect,
+  loginAs,
+  openPhone,
+  screenPath,
+  shoot,
+  type TestServer,
+  test,
+} from "./fixtures.ts";
 
 type Look = "light" | "dark";
 
@@ -168,16 +178,7 @@ test("a round left with back comes back, a phone cut off sees the real end, and 
   const qinghe = await phone(browser, server, "青禾", "light");
   // 远舟's socket runs through a route that the test can cut and keep cut.
   const context = await browser.newContext({ colorScheme: "light" });
-  let blocked = false;
-  const open = new Set<WebSocketRoute>();
-  await context.routeWebSocket(/\/ws$/, (ws) => {
-    if (blocked) {
-      void ws.close();
-      return;
-    }
-    ws.connectToServer();
-    open.add(ws);
-  });
+  const socket = await cuttableSocket(context);
   const yuanzhou = await context.newPage();
   await yuanzhou.goto(server.url);
   await loginAs(yuanzhou, "远舟");
@@ -205,9 +206,7 @@ test("a round left with back comes back, a phone cut off sees the real end, and 
   await expect(title(yuanzhou)).toHaveText("红线拔河 · 1 次");
 
   // Cut off, 远舟's taps go nowhere, and 青禾 sees the partner away.
-  blocked = true;
-  for (const ws of open) await ws.close();
-  open.clear();
+  await socket.cut();
   await expect(padText(yuanzhou)).toHaveText("连接中断，等待重连…");
   await pad(yuanzhou).tap();
   await expect(title(yuanzhou)).toHaveText("红线拔河 · 1 次");
@@ -226,7 +225,7 @@ test("a round left with back comes back, a phone cut off sees the real end, and 
   await tapUntil(qinghe, screen(qinghe).getByText("旗子到对方阵地了！"));
 
   // Back online, 远舟 is shown the end that came while it was away.
-  blocked = false;
+  socket.restore();
   await expect(screen(yuanzhou).getByText("被拉过去了…")).toBeVisible({ timeout: 15_000 });
   await expect(title(yuanzhou)).toHaveText("红线拔河 · 对方赢了");
   await expect(away).toHaveCount(0);
