@@ -12,9 +12,6 @@ import { type ReactNode, type RefObject, useCallback, useRef, useState } from "r
 import { useAppWindowSize } from "../../../core/breakpoints.ts";
 import { realClock } from "../../../core/platform/clock.ts";
 import type { JsonObject } from "../../../core/protocol.ts";
-import { getWsClient, newApiClient } from "../../../core/services.ts";
-import { currentSession, sessionProvider } from "../../../core/session.ts";
-import { appStore } from "../../../core/store.ts";
 import { useAnnouncement } from "../../../ui/live-region.ts";
 import { dropSnack, showSnack } from "../../../ui/snack.ts";
 import { IonInput } from "../../../ui/widgets/ionic-lazy.ts";
@@ -69,19 +66,7 @@ function useDrawGame(
   return useMatch(
     (next) => <DrawGamePage snapshot={next} />,
     (setup) =>
-      new DrawGameController(
-        {
-          ws: getWsClient(),
-          store: appStore,
-          session: () => currentSession(appStore.get(sessionProvider)),
-          ui: makeUi(setup, guessField),
-          dialogs: setup.dialogs,
-          clock: realClock,
-          pair: () => newApiClient().pair(),
-          log: (line) => console.debug(line),
-        },
-        snapshot,
-      ),
+      new DrawGameController({ ...setup.ports, ui: makeUi(setup, guessField), clock: realClock }, snapshot),
   );
 }
 

@@ -7,9 +7,6 @@ import { type MouseEvent, memo, type ReactNode } from "react";
 import { AppWindowSize, useAppWindowSize, WidthClass } from "../../../core/breakpoints.ts";
 import { realClock } from "../../../core/platform/clock.ts";
 import type { JsonObject } from "../../../core/protocol.ts";
-import { getWsClient, newApiClient } from "../../../core/services.ts";
-import { currentSession, sessionProvider } from "../../../core/session.ts";
-import { appStore } from "../../../core/store.ts";
 import { ConfirmDialog } from "../../../ui/confirm-dialog.tsx";
 import { useAnnouncement } from "../../../ui/live-region.ts";
 import { dropSnack, showSnack } from "../../../ui/snack.ts";
@@ -78,15 +75,10 @@ function useGomoku(snapshot: JsonObject | undefined): [GomokuController, GomokuS
     (setup) =>
       new GomokuController(
         {
-          ws: getWsClient(),
-          store: appStore,
-          session: () => currentSession(appStore.get(sessionProvider)),
+          ...setup.ports,
           ui: makeUi(setup),
-          dialogs: setup.dialogs,
           windowSize: () => AppWindowSize.of(window.innerWidth, window.innerHeight),
           clock: realClock,
-          pair: () => newApiClient().pair(),
-          log: (line) => console.debug(line),
         },
         snapshot,
       ),

@@ -3,7 +3,10 @@ import { personAddOutline } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { type ReactElement, type ReactNode, useEffect } from "react";
 import type { JsonObject } from "../../../core/protocol.ts";
+import { getWsClient, newApiClient } from "../../../core/services.ts";
+import { currentSession, sessionProvider } from "../../../core/session.ts";
 import { partnerAwayProvider } from "../../../core/shell-state.ts";
+import { appStore } from "../../../core/store.ts";
 import { primaryButton } from "../../../core/theme.ts";
 import { openDialog } from "../../../ui/dialog.tsx";
 import { type ClosePage, pushForResult, usePageClose } from "../../../ui/navigation.tsx";
@@ -71,6 +74,18 @@ export function resultDialog(
 
 /** What a match screen's controller is built from, besides its game's own ports. */
 export interface MatchSetup {
+  /**
+   * The ports every live game takes alike (the socket, the session, its dialogs, the pair's
+   * presence), so that no game screen can leave one out.
+   */
+  ports: {
+    ws: ReturnType<typeof getWsClient>;
+    store: typeof appStore;
+    session: () => ReturnType<typeof currentSession>;
+    dialogs: ScreenDialogs;
+    pair: () => ReturnType<ReturnType<typeof newApiClient>["pair"]>;
+    log: (line: string) => void;
+  };
   dialogs: ScreenDialogs;
   closeScreen: () => void;
   /** Closing first, so that this screen gives up its game's slot before the next one takes it. */
@@ -90,8 +105,17 @@ export function useMatch<S, C extends Screen<S>>(
 }
 
 function matchSetup(close: ClosePage, page: (snapshot: JsonObject) => ReactElement): MatchSetup {
+  const dialogs = new ScreenDialogs();
   return {
-    dialogs: new ScreenDialogs(),
+    ports: {
+      ws: getWsClient(),
+      store: appStore,
+      session: () => currentSession(appStore.get(sessionProvider)),
+      dialogs,
+      pair: () => newApiClient().pair(),
+      log: (line) => console.debug(line),
+    },
+    dialogs,
     closeScreen: () => void close(),
     replaceScreen: (snapshot) => void close().then(() => pushForResult(() => page(snapshot))),
   };

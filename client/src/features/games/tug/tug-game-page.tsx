@@ -4,9 +4,7 @@ import { useAtomValue } from "jotai";
 import { type KeyboardEvent, type MouseEvent, type PointerEvent, useRef } from "react";
 import { realClock } from "../../../core/platform/clock.ts";
 import type { JsonObject } from "../../../core/protocol.ts";
-import { getWsClient, newApiClient } from "../../../core/services.ts";
 import { currentSession, sessionProvider } from "../../../core/session.ts";
-import { appStore } from "../../../core/store.ts";
 import { primaryButton } from "../../../core/theme.ts";
 import { useAnnouncement } from "../../../ui/live-region.ts";
 import { dropSnack, showSnack } from "../../../ui/snack.ts";
@@ -17,19 +15,14 @@ import "./tug.css";
 function useTug(snapshot: JsonObject | undefined): [TugController, TugState] {
   return useMatch(
     (next) => <TugGamePage snapshot={next} />,
-    ({ dialogs, closeScreen, replaceScreen }) =>
+    ({ ports, closeScreen, replaceScreen }) =>
       new TugController(
         {
-          ws: getWsClient(),
-          store: appStore,
-          session: () => currentSession(appStore.get(sessionProvider)),
+          ...ports,
           ui: { snack: (text) => void showSnack(text), dropSnack, closeScreen, replaceScreen },
-          dialogs,
           random: Math.random,
           clock: realClock,
-          pair: () => newApiClient().pair(),
           frame: (run) => void requestAnimationFrame(run),
-          log: (line) => console.debug(line),
         },
         snapshot,
       ),
