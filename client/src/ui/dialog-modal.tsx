@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { focusedElement, reachable, syncInert } from "./inert.ts";
 import { motionReduced } from "./motion.ts";
@@ -30,6 +30,10 @@ export function DialogModal({
   children: ReactNode;
 }) {
   const [modal, setModal] = useState<HTMLIonModalElement | null>(null);
+  // Read when the modal is made: a tap outside a dialog that may not close that way must not
+  // land in the moment between presenting it and the effect below.
+  const firm = useRef(!dismissible);
+  firm.current = !dismissible;
 
   useEffect(() => {
     let created: HTMLIonModalElement | null = null;
@@ -48,6 +52,7 @@ export function DialogModal({
       created = document.createElement("ion-modal");
       created.className = "lumora-dialog";
       created.animated = !motionReduced();
+      created.backdropDismiss = !firm.current;
       created.addEventListener("ionModalWillDismiss", () => {
         created?.classList.add("lumora-leaving");
         syncInert();

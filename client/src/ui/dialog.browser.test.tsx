@@ -82,9 +82,26 @@ describe("dialogs", () => {
 
   it("close as no on a tap outside only when they allow it, and leave no modal behind", async () => {
     await mountHost();
+    // The tap comes the moment the modal can take one, before anything else has run.
+    const tapped = new Promise<void>((done) => {
+      const watch = new MutationObserver((changes) => {
+        const modal = changes
+          .flatMap((c) => [...c.addedNodes])
+          .find((n): n is HTMLElement => n instanceof HTMLElement && n.localName === "ion-modal");
+        if (!modal) return;
+        watch.disconnect();
+        const tap = () => {
+          const shade = modal.shadowRoot?.querySelector<HTMLElement>("ion-backdrop");
+          if (!shade) return void setTimeout(tap, 0);
+          shade.click();
+          done();
+        };
+        tap();
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    });
     const firm = openDialog<boolean>(() => <p>确定删除？</p>, { dismissible: false });
-    await expect.poll(backdrop).toBeTruthy();
-    backdrop()?.click();
+    await tapped;
     const stillOpen = await Promise.race([
       firm.then(() => false),
       new Promise((r) => setTimeout(() => r(true), 300)),
