@@ -26,11 +26,8 @@ export function quizRoutes(ctx: AppContext, random: () => number): FastifyPlugin
   const quiz = new QuizService(ctx.repos.db, ctx.repos.quiz, {
     clock: ctx.clock,
     random,
-    sendResult: (userId, payload) => {
-      if (!ctx.hub.isConnected(userId)) return false;
-      ctx.hub.sendToUser(userId, "quiz.result", payload);
-      return true;
-    },
+    connected: (userId) => ctx.hub.isConnected(userId),
+    sendResult: (userId, payload) => ctx.hub.sendToUser(userId, "quiz.result", payload),
   });
   return async (app) => {
     app.get(

@@ -75,8 +75,10 @@ export function resultFor(
 export interface QuizDeps {
   clock: Clock;
   random: () => number;
-  /** Sends `quiz.result` to the person; false when none of their connections is open. */
-  sendResult: (userId: UserId, payload: QuizResult & { quizId: string }) => boolean;
+  /** Whether the person has a connection open that a `quiz.result` would reach. */
+  connected: (userId: UserId) => boolean;
+  /** Sends `quiz.result` to every open connection of the person. */
+  sendResult: (userId: UserId, payload: QuizResult & { quizId: string }) => void;
 }
 
 /** The pair's quiz: one current set, each person's answers, the reveal once both answered. */
@@ -90,8 +92,9 @@ export class QuizService {
     private readonly deps: QuizDeps,
   ) {
     this.packTx = db.transaction((userId: UserId, another: boolean) => this.packInTx(userId, another));
-    this.answerTx = db.transaction((userId: UserId, set: QuizSetRow, answers: readonly number[]) =>
-      this.answerInTx(userId, set, answers),
+    this.answerTx = db.transaction(
+      (userId: UserId, set: QuizSetRow, answers: readonly number[], partnerTold: boolean) =>
+        this.answerInTx(userId, set, answers, partnerTold),
     );
   }
 
@@ -117,12 +120,19 @@ export class QuizService {
     if (answers.length !== questions.length || questions.some((q, i) => !isOption(q, answers[i] ?? -1)))
       return refuse(400, QUIZ_TEXT.wrongAnswers);
 
-    const revealed = this.answerTx(userId, set, answers);
-    if (!revealed) return accept({ waiting: true });
     const partner = partnerOf(userId);
-    const payload = { quizId: set.id, ...resultFor(questions, revealed.get(partner) ?? [], answers) };
-    // Told over the socket, the partner has seen it; offline, the next pack shows it.
-    if (this.deps.sendResult(partner, payload)) this.repo.markShown(set.seq, partner, this.deps.clock.now());
+    // Told over the socket, the partner has seen it; offline, the next pack shows it. Whether
+    // the socket is there is asked before the commit, so that one commit stores the answers,
+    // the reveal and who has seen it; nothing runs between it and the send that could close it.
+    const partnerTold = this.deps.connected(partner);
+    const revealed = this.answerTx(userId, set, answers, partnerTold);
+    if (!revealed) return accept({ waiting: true });
+    if (partnerTold) {
+      this.deps.sendResult(partner, {
+        quizId: set.id,
+        ...resultFor(questions, revealed.get(partner) ?? [], answers),
+      });
+    }
     return accept({ result: resultFor(questions, answers, revealed.get(partner) ?? []) });
   }
 
@@ -154,8 +164,11 @@ export class QuizService {
     return { quizId: set.id, questions: questionsOf(set) };
   }
 
-  /** Stores the answers; when the partner had answered, reveals and returns both. */
-  private answerInTx(userId: UserId, set: QuizSetRow, answers: readonly number[]) {
+  /**
+   * Stores the answers; when the partner had answered, reveals and returns both, marked as
+   * seen by this person (the reply carries it) and, when `partnerTold`, by the partner.
+   */
+  private answerInTx(userId: UserId, set: QuizSetRow, answers: readonly number[], partnerTold: boolean) {
     const all = this.repo.answers(set.seq);
     // A repeated submission (a reply lost on the way) keeps the first answers.
     if (all.has(userId)) return null;
@@ -164,8 +177,8 @@ export class QuizService {
     if (!all.has(partnerOf(userId))) return null;
     all.set(userId, [...answers]);
     this.repo.markRevealed(set.seq, now);
-    // The reply carries the result to this person.
     this.repo.markShown(set.seq, userId, now);
+    if (partnerTold) this.repo.markShown(set.seq, partnerOf(userId), now);
     return all;
   }
 
