@@ -19,6 +19,17 @@ const loadShell = async (): Promise<ShellModule> => {
 };
 
 /**
+ * What the first screen waits for, begun before React's first render rather than once the
+ * root page mounts: the restore of the stored session (and with it the socket) and, with the
+ * app's files on the device, where they cost no network, the shell's code. Both then run
+ * beside the first render instead of after it.
+ */
+export function beginStart(): void {
+  getSessionController();
+  if (navigator.serviceWorker?.controller) void loadShell().catch(() => undefined);
+}
+
+/**
  * The login screen paints without the shell's code, which is fetched when the page is idle.
  * The shell mounts only once its code is here, with no suspense above it that could throw
  * away its first renders (and the requests they start).
@@ -85,9 +96,6 @@ export function Root() {
         })
         .catch(() => undefined);
     }, 0);
-    // With the app's files on the device, the shell's code costs no network: fetch it while
-    // the stored session is restored rather than after.
-    if (navigator.serviceWorker?.controller) void loadShell().catch(() => undefined);
     const stopPreload = preloadWhenIdle([loadShell, ...laterScreens]);
     return () => {
       shown.current = false;

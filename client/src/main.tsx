@@ -2,7 +2,7 @@ import { setupIonicReact } from "@ionic/react";
 import { Provider } from "jotai";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { LumoraApp } from "./app.tsx";
+import { beginStart, LumoraApp } from "./app.tsx";
 import { registerPlugins } from "./core/platform/register.ts";
 import { registerServiceWorker } from "./core/platform/service-worker.ts";
 import { appStore } from "./core/store.ts";
@@ -29,6 +29,8 @@ const darkQuery = window.matchMedia("(prefers-color-scheme: dark)");
 const applyPalette = () => document.documentElement.classList.toggle("ion-palette-dark", darkQuery.matches);
 applyPalette();
 darkQuery.addEventListener("change", applyPalette);
+
+beginStart();
 
 const container = document.getElementById("root");
 if (container) {
