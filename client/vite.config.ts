@@ -48,7 +48,8 @@ const pwa = VitePWA({
     // would show another moment's records or a dead connection as a live one.
     navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/ws(?:\/|$)/],
     cleanupOutdatedCaches: true,
-    // Showing pushes and opening the app from a tap live in their own file (public/push-sw.js).
+    // Showing pushes, opening the app from a tap and the API's route past the worker live in
+    // their own file (public/push-sw.js).
     importScripts: ["/push-sw.js"],
     skipWaiting: false,
     clientsClaim: false,

@@ -1,6 +1,6 @@
 // The web app as an installed app: its manifest and icons, Chromium's installability check,
-// a start without the network from the service worker's copies, and a new build taken at the
-// next start and never under a running screen.
+// a start without the network from the service worker's copies, the API's requests passing the
+// worker by, and a new build taken at the next start and never under a running screen.
 import { cp, mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -97,6 +97,32 @@ test("Chromium finds the app installable", async ({ server }) => {
     await context.close();
     await rm(profile, { recursive: true, force: true });
   }
+});
+
+test("a request to the API leaves a stopped service worker asleep; the app's own files wake it", async ({
+  server,
+  page,
+}) => {
+  await page.goto(server.url);
+  await installWorker(page);
+  // A page of the worker's scope that makes no requests of its own, unlike the app's screens.
+  await page.goto(`${server.url}/api/version`);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const cdp = await page.context().newCDPSession(page);
+  const statuses: string[] = [];
+  cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }: { versions: { runningStatus: string }[] }) => {
+    for (const v of versions) statuses.push(v.runningStatus);
+  });
+  await cdp.send("ServiceWorker.enable");
+  // The browser stops an idle worker after a while; a phone would then wait for it to start.
+  await cdp.send("ServiceWorker.stopAllWorkers");
+  await expect.poll(() => statuses.at(-1)).toBe("stopped");
+  const fetched = (path: string) => page.evaluate(async (p) => (await fetch(p)).status, path);
+  expect(await fetched("/api/pair")).toBe(200);
+  expect(statuses.at(-1)).toBe("stopped");
+  // The worker still answers for the app's files, and is started for them.
+  expect(await fetched("/icons/icon-192.png")).toBe(200);
+  await expect.poll(() => statuses.at(-1)).toBe("running");
 });
 
 for (const colorScheme of ["light", "dark"] as const) {

@@ -1,6 +1,7 @@
-// Notifications while the app is closed, loaded into the generated service worker with
-// importScripts. The server sends texts and a target screen only (see PushPayload in the
-// protocol package); a message with `close` withdraws the notification of its tag.
+// The service worker's own code, loaded into the generated one with importScripts:
+// notifications while the app is closed, and the API's requests sent past the worker. The
+// server sends texts and a target screen only (see PushPayload in the protocol package); a
+// message with `close` withdraws the notification of its tag.
 
 const SCREENS = new Set(["invite", "lobby", "note", "todo", "story", "mood", "quiz", "capsule", "countdown"]);
 
@@ -62,3 +63,13 @@ async function openApp(screen) {
   }
   await self.clients.openWindow(`${scope}?open=${encodeURIComponent(screen)}`);
 }
+
+// Requests to the API go straight to the network without waking this worker: it has nothing
+// to answer them with, and a worker the browser stopped while the app sat idle would first
+// have to start again (tens of milliseconds on a phone) before the request could leave.
+self.addEventListener("install", (event) => {
+  if (typeof event.addRoutes !== "function" || typeof URLPattern !== "function") return;
+  event.waitUntil(
+    event.addRoutes({ condition: { urlPattern: new URLPattern({ pathname: "/api/*" }) }, source: "network" }),
+  );
+});
