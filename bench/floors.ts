@@ -12,7 +12,7 @@
 // - the DOM nodes and listeners a visit to the countdown tab and to the gomoku screen leaves
 //   behind, after 20 visits and a forced GC (no floor: the goal is none).
 //
-//   node --import tsx bench/floors.ts [runs]
+//   node --import tsx bench/floors.ts [runs] [groups]   (groups: starts,quiz,stone,stroke,tug,leaks,list)
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { cp, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
@@ -31,6 +31,9 @@ import { summary } from "./latency-common.ts";
 import { NETWORK, oneRun, type Start, startUntil } from "./startup.ts";
 
 const RUNS = Number(process.argv[2] ?? 5);
+// Which figures to take (all by default): starts, quiz, stone, stroke, tug, leaks, list.
+const GROUPS = new Set((process.argv[3] ?? "starts,quiz,stone,stroke,tug,leaks,list").split(","));
+const FETCHES = 30;
 const CPU_RATES = [1, 4] as const;
 const RELAY_TAPS = 30;
 const GOMOKU_MOVES = 24;
@@ -197,6 +200,32 @@ async function relayTaps(browser: Browser, url: string, cpuRate: number): Promis
     return summary(samples).p50;
   } finally {
     for (const c of contexts) await c.close();
+  }
+}
+
+/**
+ * p50 of a bare `fetch` of a small JSON answer and its parse, from a page of the app's server:
+ * the least an exchange over HTTP costs the page, as the relay is for one over the socket.
+ */
+async function bareFetches(browser: Browser, url: string, cpuRate: number): Promise<number> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(new URL("/api/version", url).href);
+    await slow(page, cpuRate);
+    const samples = await page.evaluate(async (count) => {
+      const out: number[] = [];
+      for (let i = 0; i < count + 3; i++) {
+        const start = performance.now();
+        await (await fetch("/api/pair")).json();
+        if (i >= 3) out.push(performance.now() - start);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return out;
+    }, FETCHES);
+    return summary(samples).p50;
+  } finally {
+    await context.close();
   }
 }
 
@@ -376,6 +405,8 @@ interface Row {
 }
 
 function printRow({ figure, now, floors, unit, digits = 1 }: Row): void {
+  // A figure of a group left out of this run.
+  if (now.length === 0) return;
   const parts = floors.map(([name, floor]) => {
     const ratios = now.map((n, i) => n / (floor[i] ?? Number.NaN));
     return `${name} ${spread(floor, digits)} ${unit}, ratio ${spread(ratios, 2)}`;
@@ -417,40 +448,52 @@ async function main(): Promise<void> {
   try {
     for (let run = 0; run < RUNS; run++) {
       for (const rate of CPU_RATES) {
-        const appStart = await oneRun(browser, app, "allow", rate);
-        const ionicStart = await floorStarts(
-          browser,
-          ionic.url,
-          `document.querySelector("ion-button.hydrated") !== null`,
-          rate,
-        );
-        const emptyStart = await floorStarts(
-          browser,
-          empty.url,
-          `document.body?.dataset.ready === "1"`,
-          rate,
-        );
-        add(`repeat ${rate}`, appStart.repeat.ms);
-        add(`repeat ionic ${rate}`, ionicStart.repeat.ms);
-        add(`repeat empty ${rate}`, emptyStart.repeat.ms);
-        add(`first ${rate}`, appStart.first.ms);
-        add(`first link ${rate}`, linkMs(appStart.first.bytes));
-        add(`first ionic ${rate}`, ionicStart.first.ms);
+        if (GROUPS.has("starts")) {
+          const appStart = await oneRun(browser, app, "allow", rate);
+          const ionicStart = await floorStarts(
+            browser,
+            ionic.url,
+            `document.querySelector("ion-button.hydrated") !== null`,
+            rate,
+          );
+          const emptyStart = await floorStarts(
+            browser,
+            empty.url,
+            `document.body?.dataset.ready === "1"`,
+            rate,
+          );
+          add(`repeat ${rate}`, appStart.repeat.ms);
+          add(`repeat ionic ${rate}`, ionicStart.repeat.ms);
+          add(`repeat empty ${rate}`, emptyStart.repeat.ms);
+          add(`first ${rate}`, appStart.first.ms);
+          add(`first link ${rate}`, linkMs(appStart.first.bytes));
+          add(`first ionic ${rate}`, ionicStart.first.ms);
+          add(`first ionic link ${rate}`, linkMs(ionicStart.first.bytes));
+        }
         add(`relay ${rate}`, await relayTaps(browser, relay.url, rate));
         // A server of its own for each game: a round left live would refuse the next invite.
-        const quiz = await withServer((url) => quizReveal(browser, url, rate));
-        add(`quiz partner ${rate}`, quiz.partner);
-        add(`quiz submitter ${rate}`, quiz.submitter);
-        const stones = await withServer((url) => tapToPaint(browser, url, rate, GOMOKU_MOVES));
-        add(`stone ${rate}`, summary(stones.slice(GOMOKU_WARM_UP)).p50);
-        add(
-          `stroke ${rate}`,
-          summary(await withServer((url) => strokeToPaint(browser, url, STROKES, rate))).p50,
-        );
-        const tug = await withServer((url) => tugBurst(browser, url, rate));
-        add(`tug ${rate}`, tug.burst * 100);
-        add(`tug idle ${rate}`, tug.idle * 100);
-        if (rate === 1) {
+        if (GROUPS.has("quiz")) {
+          add(`fetch ${rate}`, await bareFetches(browser, app.url, rate));
+          const quiz = await withServer((url) => quizReveal(browser, url, rate));
+          add(`quiz partner ${rate}`, quiz.partner);
+          add(`quiz submitter ${rate}`, quiz.submitter);
+        }
+        if (GROUPS.has("stone")) {
+          const stones = await withServer((url) => tapToPaint(browser, url, rate, GOMOKU_MOVES));
+          add(`stone ${rate}`, summary(stones.slice(GOMOKU_WARM_UP)).p50);
+        }
+        if (GROUPS.has("stroke")) {
+          add(
+            `stroke ${rate}`,
+            summary(await withServer((url) => strokeToPaint(browser, url, STROKES, rate))).p50,
+          );
+        }
+        if (GROUPS.has("tug")) {
+          const tug = await withServer((url) => tugBurst(browser, url, rate));
+          add(`tug ${rate}`, tug.burst * 100);
+          add(`tug idle ${rate}`, tug.idle * 100);
+        }
+        if (rate === 1 && GROUPS.has("leaks")) {
           const leak = await withServer((url) => leaks(browser, url));
           add("countdown nodes", leak.countdown.nodes);
           add("countdown listeners", leak.countdown.listeners);
@@ -495,17 +538,26 @@ async function main(): Promise<void> {
       unit: "ms",
       digits: 0,
     });
+    printRow({
+      figure: "minimal Ionic's own first start",
+      now: get(`first ionic ${rate}`),
+      floors: [["its bytes on the link", get(`first ionic link ${rate}`)]],
+      unit: "ms",
+      digits: 0,
+    });
     const relayFloor: [string, number[]][] = [["relay", get(`relay ${rate}`)]];
+    // The quiz's answers go over HTTP: a bare fetch is its floor beside the relay.
+    const quizFloors: [string, number[]][] = [...relayFloor, ["bare fetch", get(`fetch ${rate}`)]];
     printRow({
       figure: "quiz submit → result on the partner",
       now: get(`quiz partner ${rate}`),
-      floors: relayFloor,
+      floors: quizFloors,
       unit: "ms",
     });
     printRow({
       figure: "quiz submit → result on the submitter",
       now: get(`quiz submitter ${rate}`),
-      floors: relayFloor,
+      floors: quizFloors,
       unit: "ms",
     });
     printRow({
@@ -520,17 +572,21 @@ async function main(): Promise<void> {
       floors: relayFloor,
       unit: "ms",
     });
+    if (GROUPS.has("tug"))
+      console.log(
+        `${"tug burst, frames dropped".padEnd(44)} now ${spread(get(`tug ${rate}`), 1)} %; idle ${spread(get(`tug idle ${rate}`), 1)} %`,
+      );
+  }
+  if (GROUPS.has("leaks")) {
+    console.log(`-- ${VISITS} visits after one, a forced GC before each count, per visit (goal 0)`);
     console.log(
-      `${"tug burst, frames dropped".padEnd(44)} now ${spread(get(`tug ${rate}`), 1)} %; idle ${spread(get(`tug idle ${rate}`), 1)} %`,
+      `${"countdown tab".padEnd(44)} nodes ${spread(get("countdown nodes"), 1)}, listeners ${spread(get("countdown listeners"), 1)}`,
+    );
+    console.log(
+      `${"gomoku screen".padEnd(44)} nodes ${spread(get("gomoku nodes"), 1)}, listeners ${spread(get("gomoku listeners"), 1)}`,
     );
   }
-  console.log(`-- ${VISITS} visits after one, a forced GC before each count, per visit (goal 0)`);
-  console.log(
-    `${"countdown tab".padEnd(44)} nodes ${spread(get("countdown nodes"), 1)}, listeners ${spread(get("countdown listeners"), 1)}`,
-  );
-  console.log(
-    `${"gomoku screen".padEnd(44)} nodes ${spread(get("gomoku nodes"), 1)}, listeners ${spread(get("gomoku listeners"), 1)}`,
-  );
+  if (!GROUPS.has("list")) return;
   console.log("-- the note list read (bench/list-read.ts)");
   const list = spawnSync(process.execPath, ["--import", "tsx", "list-read.ts", String(RUNS)], {
     cwd: here,
