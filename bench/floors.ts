@@ -3,8 +3,10 @@
 // slowed 4× (CDP throttling), and printed as now / floor with min/median/max over the runs:
 // - starts against an empty page with one small script and a minimal Ionic page (IonApp,
 //   IonPage and IonButton built from bench/floors/ionic with the app's React, Ionic and build
-//   settings), both served by the app's own server program; a first start also against the time
-//   its own bytes take on the slow link (one round trip plus the bytes at the link's rate);
+//   settings), both served by the app's own server program, in test contexts and, after a
+//   few starts, in profiles kept on disk as a phone keeps its own; a first start also against
+//   the time its own bytes take on the slow link (one round trip plus the bytes at the link's
+//   rate);
 // - the quiz's reveal, a gomoku stone and a drawing stroke against a bare relay: two pages on
 //   a tiny WebSocket relay, a tap on one drawn on the other's canvas;
 // - the tug burst's dropped frames against the same page idle;
@@ -28,12 +30,15 @@ import { repoRoot, TestServer } from "../e2e/test-server.ts";
 import { strokeToPaint } from "./drawguess-latency.ts";
 import { tapToPaint } from "./gomoku-latency.ts";
 import { summary } from "./latency-common.ts";
-import { NETWORK, oneRun, type Start, startUntil } from "./startup.ts";
+import { LOGIN_USABLE, NETWORK, oneRun, SHELL_SHOWN, type Start, startUntil } from "./startup.ts";
 
 const RUNS = Number(process.argv[2] ?? 5);
 // Which figures to take (all by default): starts, quiz, stone, stroke, tug, leaks, list.
 const GROUPS = new Set((process.argv[3] ?? "starts,quiz,stone,stroke,tug,leaks,list").split(","));
 const FETCHES = 30;
+// Starts before the measured one in a kept profile: enough for the browser to keep the
+// compiled code of scripts from its HTTP cache as well as of those from the service worker.
+const WARM_STARTS = 2;
 const CPU_RATES = [1, 4] as const;
 const RELAY_TAPS = 30;
 const GOMOKU_MOVES = 24;
@@ -153,6 +158,9 @@ async function slow(page: Page, cpuRate: number): Promise<void> {
   await (await page.context().newCDPSession(page)).send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
 }
 
+const IONIC_READY = `document.querySelector("ion-button.hydrated") !== null`;
+const EMPTY_READY = `document.body?.dataset.ready === "1"`;
+
 /** A floor's first start and its repeat start (from the HTTP cache) to `ready`. */
 async function floorStarts(
   browser: Browser,
@@ -170,6 +178,55 @@ async function floorStarts(
   } finally {
     await context.close();
   }
+}
+
+/**
+ * A repeat start in a profile kept on disk, as a phone's browser keeps it: the test contexts
+ * above forget everything between runs, the compiled code too, which a phone's browser keeps
+ * and reads back. The first start reaches `firstReady` (and `prepare` runs after it, at full
+ * speed), then WARM_STARTS starts leave the compiled code behind, then one to `ready` is timed.
+ */
+async function keptRepeat(
+  url: string,
+  firstReady: string,
+  ready: string,
+  cpuRate: number,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), "lumora-profile-"));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: chromiumLaunchArgs(),
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+  });
+  try {
+    const first = await context.newPage();
+    await startUntil(first, url, firstReady, 1);
+    await prepare?.(first);
+    await first.close();
+    for (let i = 0; i < WARM_STARTS; i++) {
+      const page = await context.newPage();
+      await startUntil(page, url, ready, cpuRate);
+      await page.close();
+    }
+    return (await startUntil(await context.newPage(), url, ready, cpuRate)).ms;
+  } finally {
+    await context.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Logs in on the login page and waits until the service worker has the app's files. */
+async function logInAndInstall(page: Page): Promise<void> {
+  await page.locator(".identity-card", { hasText: "青禾" }).click();
+  await page.locator(".shell-tab-bar").waitFor();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
 }
 
 /** The least a first start of `bytes` can take on the slow link: one round trip and the bytes. */
@@ -450,18 +507,8 @@ async function main(): Promise<void> {
       for (const rate of CPU_RATES) {
         if (GROUPS.has("starts")) {
           const appStart = await oneRun(browser, app, "allow", rate);
-          const ionicStart = await floorStarts(
-            browser,
-            ionic.url,
-            `document.querySelector("ion-button.hydrated") !== null`,
-            rate,
-          );
-          const emptyStart = await floorStarts(
-            browser,
-            empty.url,
-            `document.body?.dataset.ready === "1"`,
-            rate,
-          );
+          const ionicStart = await floorStarts(browser, ionic.url, IONIC_READY, rate);
+          const emptyStart = await floorStarts(browser, empty.url, EMPTY_READY, rate);
           add(`repeat ${rate}`, appStart.repeat.ms);
           add(`repeat ionic ${rate}`, ionicStart.repeat.ms);
           add(`repeat empty ${rate}`, emptyStart.repeat.ms);
@@ -469,6 +516,9 @@ async function main(): Promise<void> {
           add(`first link ${rate}`, linkMs(appStart.first.bytes));
           add(`first ionic ${rate}`, ionicStart.first.ms);
           add(`first ionic link ${rate}`, linkMs(ionicStart.first.bytes));
+          add(`kept ${rate}`, await keptRepeat(app.url, LOGIN_USABLE, SHELL_SHOWN, rate, logInAndInstall));
+          add(`kept ionic ${rate}`, await keptRepeat(ionic.url, IONIC_READY, IONIC_READY, rate));
+          add(`kept empty ${rate}`, await keptRepeat(empty.url, EMPTY_READY, EMPTY_READY, rate));
         }
         add(`relay ${rate}`, await relayTaps(browser, relay.url, rate));
         // A server of its own for each game: a round left live would refuse the next invite.
@@ -524,6 +574,16 @@ async function main(): Promise<void> {
       floors: [
         ["minimal Ionic", get(`repeat ionic ${rate}`)],
         ["empty page", get(`repeat empty ${rate}`)],
+      ],
+      unit: "ms",
+      digits: 0,
+    });
+    printRow({
+      figure: "repeat start, a kept profile",
+      now: get(`kept ${rate}`),
+      floors: [
+        ["minimal Ionic", get(`kept ionic ${rate}`)],
+        ["empty page", get(`kept empty ${rate}`)],
       ],
       unit: "ms",
       digits: 0,
