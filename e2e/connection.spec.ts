@@ -1,4 +1,4 @@
-import { cuttableSocket, expect, loginAs, test } from "./fixtures.ts";
+import { cuttableSocket, expect, loginAs, snack, test } from "./fixtures.ts";
 
 test("while the socket is down every screen says 连接中…, and a tap it drops is not silent", async ({
   browser,
@@ -21,7 +21,7 @@ test("while the socket is down every screen says 连接中…, and a tap it drop
   await expect(page.locator(".gomoku-page .connection-bar")).toBeVisible();
   await page.getByRole("button", { name: "邀请对方加入" }).click();
   // The screen's own "sent" notice would mislead here; only the dropped tap's notice stays.
-  await expect(page.locator("ion-toast .toast-message")).toHaveText("连接已断开，请稍后重试");
+  await expect(snack(page)).toHaveText("连接已断开，请稍后重试");
 
   // Every other game screen shares the frame that shows the bar.
   let shown = "gomoku-page";

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { expect, loginAs, openPhone, TestServer, test } from "./fixtures.ts";
+import { expect, loginAs, openPhone, snack, TestServer, test } from "./fixtures.ts";
 
 const ZONE = "Asia/Shanghai";
 const DAY_MS = 24 * 3_600_000;
@@ -69,10 +69,10 @@ test("a countdown for tomorrow reads 1 and 还剩 1 天 on both phones", async (
   await expect(page.locator("ion-title", { hasText: "添加倒数日" })).toBeVisible();
   // The name is checked first, even without a date.
   await page.locator("ion-button", { hasText: "保存" }).click();
-  await expect(page.locator("ion-toast .toast-message")).toHaveText("请填写名称");
+  await expect(snack(page)).toHaveText("请填写名称");
   await page.getByRole("textbox", { name: "名称" }).fill("出发去旅行");
   await page.locator("ion-button", { hasText: "保存" }).click();
-  await expect(page.locator("ion-toast .toast-message")).toHaveText("请选择目标日期");
+  await expect(snack(page)).toHaveText("请选择目标日期");
 
   await page.locator(".date-row").click();
   const picker = page.locator("ion-datetime");
@@ -159,10 +159,10 @@ test.describe("with the server a month and a half ahead", () => {
     await openWrite(page);
     await page.locator("ion-textarea textarea").fill(" 你好 ");
     await page.locator("ion-button", { hasText: "封存这封信" }).click();
-    await expect(page.locator("ion-toast .toast-message")).toHaveText("信太短了，多写几句");
+    await expect(snack(page)).toHaveText("信太短了，多写几句");
 
     await buryCapsule(page, "1 个月后", "", "一个月以后的我们");
-    await expect(page.locator("ion-toast .toast-message")).toHaveText("开启日期需晚于现在");
+    await expect(snack(page)).toHaveText("开启日期需晚于现在");
     await expect(page.locator("ion-title", { hasText: "埋一颗胶囊" })).toBeVisible();
     await expect(page.locator("ion-textarea textarea")).toHaveValue("一个月以后的我们");
     await context.close();
@@ -183,7 +183,7 @@ test("a sealed capsule opens once the server's clock has passed its day", async 
 
     await openWrite(qinghe.page);
     await buryCapsule(qinghe.page, "1 个月后", "一个月后的我们", "记得一起去看海。");
-    await expect(qinghe.page.locator("ion-toast .toast-message")).toHaveText("胶囊已埋下 ✉️");
+    await expect(snack(qinghe.page)).toHaveText("胶囊已埋下 ✉️");
     const mine = qinghe.page.locator(".capsule-card", { hasText: "一个月后的我们" });
     await expect(mine).toContainText("🔒");
     await expect(mine.locator(".capsule-line")).toHaveText(

@@ -3,7 +3,7 @@
 // a server crash mid-word, the match to its end by deadlines, and the screens in both looks.
 // The guesser's incoming frames are recorded throughout: none may carry the word early.
 import type { Browser, Locator, Page } from "@playwright/test";
-import { dialog, expect, loginAs, openPhone, shoot, type TestServer, test } from "./fixtures.ts";
+import { dialog, expect, loginAs, openPhone, shoot, snack, type TestServer, test } from "./fixtures.ts";
 
 interface Player {
   page: Page;
@@ -19,7 +19,6 @@ const board = (page: Page): Locator => screen(page).locator("canvas.draw-canvas"
 const title = (page: Page): Locator => screen(page).locator("ion-title");
 const badge = (page: Page): Locator => screen(page).locator(".draw-score-badge");
 const wordCard = (page: Page): Locator => screen(page).locator(".draw-word");
-const snack = (page: Page): Locator => page.locator("ion-toast .toast-message");
 const button = (page: Page, text: string): Locator => screen(page).locator("ion-button", { hasText: text });
 const live = (page: Page): Locator => page.locator(".lumora-live-region");
 

@@ -62,6 +62,12 @@ export async function cuttableSocket(context: BrowserContext): Promise<CuttableS
   };
 }
 
+/**
+ * The snack bar's text. A snack that moves to a new place (a bar came up, a dialog opened)
+ * shows anew there while the old one leaves, so for a moment there are two: the newest is last.
+ */
+export const snack = (page: Page): Locator => page.locator("ion-toast .toast-message").last();
+
 export const dialog = (page: Page, heading: string): Locator =>
   page.locator(".lumora-dialog-body", { has: page.locator(".dialog-title", { hasText: heading }) });
 

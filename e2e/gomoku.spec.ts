@@ -1,7 +1,17 @@
 // A whole gomoku match between two phones against a real server: invitation from the lobby,
 // a win by five, a rematch ended by resignation, the statistics, and a server crash mid-game.
 import type { Browser, Locator, Page } from "@playwright/test";
-import { dialog, expect, loginAs, openPhone, screenPath, shoot, type TestServer, test } from "./fixtures.ts";
+import {
+  dialog,
+  expect,
+  loginAs,
+  openPhone,
+  screenPath,
+  shoot,
+  snack,
+  type TestServer,
+  test,
+} from "./fixtures.ts";
 
 interface Player {
   page: Page;
@@ -116,7 +126,7 @@ test("a match from the lobby to five in a row, a rematch ended by resignation, a
 
   const { black, white } = await startMatch(qinghe, yuanzhou);
   await tapCell(white.page, 7, 7);
-  await expect(white.page.locator("ion-toast .toast-message")).toHaveText("还没轮到你");
+  await expect(snack(white.page)).toHaveText("还没轮到你");
   await play(black, white, WIN);
 
   const won = dialog(black.page, "你赢了");
@@ -312,7 +322,7 @@ test("a partner who drops out is shown on the match screen instead of a wait for
   await expect(screen(back.page).locator(".gomoku-state")).toHaveText("轮到你了");
   await expect(away).toHaveCount(0);
   await expect(state).toHaveText("等待对方落子…");
-  await expect(white.page.locator("ion-toast .toast-message")).toHaveText("对方已上线");
+  await expect(snack(white.page)).toHaveText("对方已上线");
 });
 
 test("the lobby's partner card follows the partner's presence", async ({ browser, server }) => {
@@ -340,7 +350,7 @@ test.describe("an invitation nobody answers", () => {
     const invitation = dialog(yuanzhou.page, `${qinghe.name} 邀请你`);
     await expect(invitation).toBeVisible();
     await expect(invitation).toHaveCount(0);
-    await expect(yuanzhou.page.locator("ion-toast .toast-message")).toHaveText("邀请已过期");
+    await expect(snack(yuanzhou.page)).toHaveText("邀请已过期");
     await expect(screen(qinghe.page).locator("ion-button", { hasText: "邀请对方加入" })).toBeEnabled();
   });
 });
@@ -373,7 +383,7 @@ test.describe("a partner's burst of quick chat", () => {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     });
-    await expect(qinghe.page.locator("ion-toast .toast-message")).toHaveText("远舟: 好棋！");
+    await expect(snack(qinghe.page)).toHaveText("远舟: 好棋！");
     const mostSnacks = await qinghe.page.evaluate(
       () => (window as unknown as { mostSnacks: number }).mostSnacks,
     );

@@ -1,4 +1,4 @@
-import { expect, loginAs, openPhone, test } from "./fixtures.ts";
+import { expect, loginAs, openPhone, snack, test } from "./fixtures.ts";
 
 async function pairOf(url: string): Promise<{ status: string; lastOnlineAt: string | null }[]> {
   return (await (await fetch(`${url}/api/pair`)).json()) as { status: string; lastOnlineAt: string | null }[];
@@ -91,7 +91,7 @@ test("a login the server refuses shows its reason", async ({ browser, server }) 
   // A second phone asking for the same identity is not approved under the default device rule.
   const second = await openPhone(browser, server);
   await second.page.locator(".identity-card", { hasText: "青禾" }).click();
-  await expect(second.page.locator("ion-toast .toast-message")).toContainText(
+  await expect(snack(second.page)).toContainText(
     /登录失败：Exception: 此设备尚未获准登录，请在服务器上批准设备 dev-[0-9a-z]+/,
   );
   await expect(second.page.locator(".identity-card")).toHaveCount(2);

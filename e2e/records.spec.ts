@@ -1,6 +1,6 @@
 // The shared records between two phones: the board, the todo list, the mood and the story.
 import type { Page } from "@playwright/test";
-import { expect, loginAs, openPhone, test } from "./fixtures.ts";
+import { expect, loginAs, openPhone, snack, test } from "./fixtures.ts";
 
 // The phones' zone, so that the server's "today" is the day the phones show.
 test.use({ serverOptions: { extraArgs: ["--time-zone", "Asia/Shanghai"] } });
@@ -172,7 +172,7 @@ test("远舟's mood shows on 青禾's page as TA's", async ({ browser, server })
   await yuanzhou.page.locator(".mood-level", { hasText: "4" }).click();
   await yuanzhou.page.locator(".mood-word input").fill("开心");
   await save.click();
-  await expect(yuanzhou.page.locator("ion-toast .toast-message")).toHaveText("已记录今天的心情");
+  await expect(snack(yuanzhou.page)).toHaveText("已记录今天的心情");
   await expect(yuanzhou.page.locator("ion-button", { hasText: "更新今天" })).toBeVisible();
 
   await expect(qinghe.page.locator(".mood-peer")).toHaveText("TA：🌤 开心");
@@ -209,7 +209,7 @@ test("the story refuses a second line in a row", async ({ browser, server }) => 
   await expect(composer).toHaveAttribute("placeholder", "还没轮到你，等 TA 接");
   await expect(composer).toHaveValue("后来我们去了海边");
   await qinghe.page.getByRole("button", { name: "发送" }).click();
-  await expect(qinghe.page.locator("ion-toast .toast-message")).toHaveText("还没轮到你——对方还没接呢");
+  await expect(snack(qinghe.page)).toHaveText("还没轮到你——对方还没接呢");
   await expect(composer).toHaveValue("后来我们去了海边");
   await expect(qinghe.page.locator(".story-text")).toHaveCount(1);
 

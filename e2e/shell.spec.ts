@@ -1,13 +1,12 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, loginAs, openPhone, test } from "./fixtures.ts";
-
-const snack = (page: Page) => page.locator("ion-toast .toast-message");
+import { expect, loginAs, openPhone, snack, test } from "./fixtures.ts";
 
 test.describe("invitations", () => {
-  // Any time away counts as away here, so that a reload brings the card back.
-  test.use({ serverOptions: { extraArgs: ["--invite-ms", "1500", "--just-online-ms", "1"] } });
+  // Any time away counts as away here, so that a reload brings the card back. An invitation
+  // lapses after 4 s: long enough for a loaded machine to answer one, short for the wait.
+  test.use({ serverOptions: { extraArgs: ["--invite-ms", "4000", "--just-online-ms", "1"] } });
 
   test("the partner coming online shows the card; its invitation is answered or lapses", async ({
     browser,
