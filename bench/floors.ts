@@ -30,7 +30,7 @@ import { repoRoot, TestServer } from "../e2e/test-server.ts";
 import { strokeToPaint } from "./drawguess-latency.ts";
 import { tapToPaint } from "./gomoku-latency.ts";
 import { summary } from "./latency-common.ts";
-import { LOGIN_USABLE, NETWORK, oneRun, SHELL_SHOWN, type Start, startUntil } from "./startup.ts";
+import { LOGIN_USABLE, logIn, NETWORK, oneRun, SHELL_SHOWN, type Start, startUntil } from "./startup.ts";
 
 const RUNS = Number(process.argv[2] ?? 5);
 // Which figures to take (all by default): starts, quiz, stone, stroke, tug, leaks, list.
@@ -142,14 +142,17 @@ async function startRelay(): Promise<{ url: string; stop: () => Promise<void> }>
 
 // ---- measuring
 
+/** The phone every page here plays: its screen, touch, language and zone. */
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  locale: "zh-CN",
+  timezoneId: "Asia/Shanghai",
+};
+
 async function phoneContext(browser: Browser, init?: string): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
-  });
+  const context = await browser.newContext(PHONE);
   if (init) await context.addInitScript({ content: init });
   return context;
 }
@@ -195,13 +198,9 @@ async function keptRepeat(
 ): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), "lumora-profile-"));
   const context = await chromium.launchPersistentContext(dir, {
+    ...PHONE,
     executablePath: chromiumPath(),
     args: chromiumLaunchArgs(),
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
   });
   try {
     const first = await context.newPage();
@@ -218,15 +217,6 @@ async function keptRepeat(
     await context.close();
     await rm(dir, { recursive: true, force: true });
   }
-}
-
-/** Logs in on the login page and waits until the service worker has the app's files. */
-async function logInAndInstall(page: Page): Promise<void> {
-  await page.locator(".identity-card", { hasText: "青禾" }).click();
-  await page.locator(".shell-tab-bar").waitFor();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
 }
 
 /** The least a first start of `bytes` can take on the slow link: one round trip and the bytes. */
@@ -516,7 +506,10 @@ async function main(): Promise<void> {
           add(`first link ${rate}`, linkMs(appStart.first.bytes));
           add(`first ionic ${rate}`, ionicStart.first.ms);
           add(`first ionic link ${rate}`, linkMs(ionicStart.first.bytes));
-          add(`kept ${rate}`, await keptRepeat(app.url, LOGIN_USABLE, SHELL_SHOWN, rate, logInAndInstall));
+          add(
+            `kept ${rate}`,
+            await keptRepeat(app.url, LOGIN_USABLE, SHELL_SHOWN, rate, (p) => logIn(p, "allow")),
+          );
           add(`kept ionic ${rate}`, await keptRepeat(ionic.url, IONIC_READY, IONIC_READY, rate));
           add(`kept empty ${rate}`, await keptRepeat(empty.url, EMPTY_READY, EMPTY_READY, rate));
         }

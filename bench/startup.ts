@@ -67,6 +67,17 @@ export const LOGIN_USABLE = `document.querySelectorAll(".identity-card").length 
 export const SHELL_SHOWN = `document.querySelector(".shell-tab-bar ion-tab-button") !== null &&
   document.querySelector(".games-page, .shell-tab") !== null`;
 
+/** Logs in on the login page and, where there is a service worker, waits until it has the app's files. */
+export async function logIn(page: Page, serviceWorkers: "allow" | "block"): Promise<void> {
+  await page.locator(".identity-card", { hasText: "青禾" }).click();
+  await page.locator(".shell-tab-bar").waitFor();
+  if (serviceWorkers === "allow") {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+  }
+}
+
 export async function oneRun(
   browser: Browser,
   server: TestServer,
@@ -91,13 +102,7 @@ export async function oneRun(
       uploadThroughput: -1,
     });
     await fast.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    await page.locator(".identity-card", { hasText: "青禾" }).click();
-    await page.locator(".shell-tab-bar").waitFor();
-    if (serviceWorkers === "allow") {
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-      });
-    }
+    await logIn(page, serviceWorkers);
     await page.close();
     const again = await context.newPage();
     const repeat = await startUntil(again, server.url, SHELL_SHOWN, cpuRate);

@@ -1,7 +1,7 @@
 // The quiz between two phones against a real server: the same five questions on both, the
 // first to submit waits, the second reveals to both; every view in both looks.
 import type { Browser, Locator, Page } from "@playwright/test";
-import { expect, loginAs, openPhone, screenPath, shoot, type TestServer, test } from "./fixtures.ts";
+import { expect, loginAs, openPhone, screenPath, shoot, snack, type TestServer, test } from "./fixtures.ts";
 
 const screen = (page: Page): Locator => page.locator(".quiz-page:not(.ion-page-hidden)");
 const title = (page: Page): Locator => screen(page).locator("ion-title");
@@ -126,7 +126,7 @@ test("换一组题先答着 gives the one waiting other sets, says when no more,
     if (set === 0) await shoot(a.page, screenPath(testInfo, "quiz-another-set"));
   }
   // Three sets ahead: the wait stays and says why.
-  await expect(a.page.locator("ion-toast")).toHaveText(/已经先答了 3 组，等 TA 答完再换新的吧/);
+  await expect(snack(a.page)).toHaveText(/已经先答了 3 组，等 TA 答完再换新的吧/);
   await expect(screen(a.page).getByText("已提交！等 TA 答完同一组题…")).toBeVisible();
   await a.page.screenshot({ path: screenPath(testInfo, "quiz-another-refused") });
 

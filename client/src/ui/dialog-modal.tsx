@@ -32,8 +32,8 @@ export function DialogModal({
   const [modal, setModal] = useState<HTMLIonModalElement | null>(null);
   // Read when the modal is made: a tap outside a dialog that may not close that way must not
   // land in the moment between presenting it and the effect below.
-  const firm = useRef(!dismissible);
-  firm.current = !dismissible;
+  const closesOnTapOutside = useRef(dismissible);
+  closesOnTapOutside.current = dismissible;
 
   useEffect(() => {
     let created: HTMLIonModalElement | null = null;
@@ -52,7 +52,7 @@ export function DialogModal({
       created = document.createElement("ion-modal");
       created.className = "lumora-dialog";
       created.animated = !motionReduced();
-      created.backdropDismiss = !firm.current;
+      created.backdropDismiss = closesOnTapOutside.current;
       created.addEventListener("ionModalWillDismiss", () => {
         created?.classList.add("lumora-leaving");
         syncInert();
