@@ -1,28 +1,18 @@
 import { IonApp, IonButton, setupIonicReact } from "@ionic/react";
-import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, expect, it } from "vitest";
 import "@ionic/react/css/core.css";
 import "./theme.css";
-
-let root: Root | null = null;
-let host: HTMLElement | null = null;
+import { mountView, unmountViews } from "./ui/view-test-support.tsx";
 
 beforeAll(() => {
   setupIonicReact({ mode: "md", animated: false });
 });
 
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-});
+afterEach(unmountViews);
 
 /** The corner radius Ionic draws each button with, by its label. */
 async function cornerRadii(buttons: React.ReactNode): Promise<Record<string, string>> {
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () => root?.render(<IonApp>{buttons}</IonApp>));
+  const { host } = await mountView(<IonApp>{buttons}</IonApp>);
   const radii: Record<string, string> = {};
   for (const button of host.querySelectorAll("ion-button")) {
     await expect.poll(() => button.shadowRoot?.querySelector(".button-native")).toBeTruthy();

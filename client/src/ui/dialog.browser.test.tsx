@@ -1,26 +1,17 @@
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DialogHost, openDialog } from "./dialog.tsx";
-
-let root: Root | null = null;
-let host: HTMLElement | null = null;
+import { mountView, unmountViews } from "./view-test-support.tsx";
 
 beforeAll(() => {
   setupIonicReact({ mode: "md", animated: false });
 });
 
 async function mountHost(): Promise<void> {
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () =>
-    root?.render(
-      <IonApp>
-        <DialogHost />
-      </IonApp>,
-    ),
+  await mountView(
+    <IonApp>
+      <DialogHost />
+    </IonApp>,
   );
 }
 
@@ -38,10 +29,7 @@ function pressBack(): void {
 const backdrop = () =>
   document.querySelector("ion-modal")?.shadowRoot?.querySelector<HTMLElement>("ion-backdrop") ?? null;
 
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-});
+afterEach(unmountViews);
 
 describe("dialogs", () => {
   it("close as no when their signal is aborted", async () => {

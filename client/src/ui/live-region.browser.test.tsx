@@ -1,7 +1,7 @@
-import { act, StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { StrictMode } from "react";
 import { describe, expect, it } from "vitest";
 import { announce, useAnnouncement } from "./live-region.ts";
+import { mountView } from "./view-test-support.tsx";
 
 const regions = () => document.querySelectorAll<HTMLElement>("[aria-live]");
 const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
@@ -34,9 +34,7 @@ describe("the live region", () => {
   });
 
   it("speaks a view's sentence once per change, even under StrictMode's double effects", async () => {
-    const host = document.createElement("div");
-    document.body.append(host);
-    const root = createRoot(host);
+    const view = await mountView(null);
     const seen: string[] = [];
     const observer = new MutationObserver(() => {
       const text = regions()[0]?.textContent ?? "";
@@ -47,12 +45,10 @@ describe("the live region", () => {
     const region = regions()[0];
     if (region) observer.observe(region, { childList: true, characterData: true, subtree: true });
     const show = (text: string | null) =>
-      act(async () =>
-        root.render(
-          <StrictMode>
-            <Speaker text={text} />
-          </StrictMode>,
-        ),
+      view.render(
+        <StrictMode>
+          <Speaker text={text} />
+        </StrictMode>,
       );
     for (const text of ["3", "3", null, "开始！"]) {
       await show(text);
@@ -63,8 +59,7 @@ describe("the live region", () => {
     await show("黑子落在第 1 行第 2 列");
     await settle();
     observer.disconnect();
-    root.unmount();
-    host.remove();
+    view.unmount();
     expect(seen).toEqual(["3", "开始！", "黑子落在第 1 行第 2 列"]);
   });
 });

@@ -1,14 +1,11 @@
 import { IonApp, setupIonicReact } from "@ionic/react";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DialogHost, openDialog } from "./dialog.tsx";
 import { showSnack } from "./snack.ts";
+import { mountView, unmountViews } from "./view-test-support.tsx";
 // The app's own look of a dialog: a box of its content's height, centred.
 import "../app.css";
-
-let root: Root | null = null;
-let host: HTMLElement | null = null;
 
 beforeAll(() => {
   setupIonicReact({ mode: "md", animated: false });
@@ -16,33 +13,27 @@ beforeAll(() => {
 
 afterEach(async () => {
   await Promise.all([...document.querySelectorAll("ion-toast")].map((t) => t.dismiss()));
-  root?.unmount();
-  host?.remove();
+  unmountViews();
   await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);
 });
 
 /** A screen with its controls at the bottom, as a game's buttons or a guess box stand. */
 async function mount(bottomBarHeight: number): Promise<HTMLElement> {
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () =>
-    root?.render(
-      <IonApp>
-        <div className="ion-page">
-          <div
-            className="bar"
-            style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: bottomBarHeight }}
-          >
-            <input aria-label="猜词" style={{ width: "70%", height: 44 }} />
-            <button type="button" style={{ height: 44 }}>
-              认输
-            </button>
-          </div>
+  await mountView(
+    <IonApp>
+      <div className="ion-page">
+        <div
+          className="bar"
+          style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: bottomBarHeight }}
+        >
+          <input aria-label="猜词" style={{ width: "70%", height: 44 }} />
+          <button type="button" style={{ height: 44 }}>
+            认输
+          </button>
         </div>
-        <DialogHost />
-      </IonApp>,
-    ),
+      </div>
+      <DialogHost />
+    </IonApp>,
   );
   return document.querySelector<HTMLElement>(".bar") as HTMLElement;
 }

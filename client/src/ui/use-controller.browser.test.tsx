@@ -1,8 +1,8 @@
 import { act, StrictMode } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { ScreenController } from "../core/screen-controller.ts";
 import { useController } from "./use-controller.ts";
+import { mountView, unmountViews } from "./view-test-support.tsx";
 
 /** A screen that counts its starts and shows whether it is live. */
 class Counting extends ScreenController<{ starts: number }> {
@@ -24,26 +24,17 @@ function View() {
   return <p>{s.starts}</p>;
 }
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-
 afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
+  unmountViews();
   Counting.made = [];
 });
 
 describe("useController", () => {
   it("survives StrictMode's mount, unmount and mount with one live, started controller", async () => {
-    host = document.createElement("div");
-    document.body.append(host);
-    root = createRoot(host);
-    await act(async () =>
-      root?.render(
-        <StrictMode>
-          <View />
-        </StrictMode>,
-      ),
+    const view = await mountView(
+      <StrictMode>
+        <View />
+      </StrictMode>,
     );
     // StrictMode also builds controllers that it throws away unstarted: they hold nothing.
     const started = Counting.made.filter((c) => c.current.starts > 0);
@@ -52,10 +43,9 @@ describe("useController", () => {
     expect(live[0]?.current.starts).toBe(1);
     expect(started.length).toBeGreaterThan(1);
     await act(async () => live[0]?.bump());
-    expect(host.textContent).toBe("11");
+    expect(view.host.textContent).toBe("11");
 
-    act(() => root?.unmount());
-    root = null;
+    view.unmount();
     expect(started.every((c) => c.disposed)).toBe(true);
   });
 });

@@ -1,12 +1,10 @@
 import { IonApp, IonNav, IonPage, setupIonicReact } from "@ionic/react";
 import { act, useState } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { pushForResult, setNavElement, usePageClose } from "../../ui/navigation.tsx";
+import { mountView, unmountViews } from "../../ui/view-test-support.tsx";
 import { formPageUi } from "./day-picker-dialog.tsx";
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
 let navElement: HTMLIonNavElement | null = null;
 
 beforeAll(() => {
@@ -14,8 +12,7 @@ beforeAll(() => {
 });
 
 afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
+  unmountViews();
   setNavElement(null);
 });
 
@@ -28,25 +25,20 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
 }
 
 async function mountNav(): Promise<HTMLIonNavElement> {
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () =>
-    root?.render(
-      <IonApp>
-        <IonNav
-          ref={(el) => {
-            navElement = el;
-            setNavElement(el);
-          }}
-          root={() => (
-            <IonPage>
-              <p>根页</p>
-            </IonPage>
-          )}
-        />
-      </IonApp>,
-    ),
+  await mountView(
+    <IonApp>
+      <IonNav
+        ref={(el) => {
+          navElement = el;
+          setNavElement(el);
+        }}
+        root={() => (
+          <IonPage>
+            <p>根页</p>
+          </IonPage>
+        )}
+      />
+    </IonApp>,
   );
   await until(async () => navElement !== null && (await navElement.getLength()) === 1);
   return navElement as unknown as HTMLIonNavElement;

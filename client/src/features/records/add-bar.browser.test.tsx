@@ -1,12 +1,11 @@
 import { act, useSyncExternalStore } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeUi, fakeWs } from "../../core/screen-test-support.ts";
+import { type MountedView, mountView, unmountViews } from "../../ui/view-test-support.tsx";
 import { AddBar, emojiPanel } from "./add-bar.tsx";
 import { RecordsController } from "./records-controller.ts";
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
+let view: MountedView | null = null;
 
 function Harness({ c }: { c: RecordsController }) {
   const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
@@ -26,21 +25,16 @@ async function render(): Promise<{ c: RecordsController; input: HTMLTextAreaElem
     session: () => null,
     ui: { ...fakeUi(), openMood: vi.fn(), openStory: vi.fn() },
   });
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () => {
-    root?.render(<Harness c={c} />);
-    // Ionic's icons finish loading a tick later.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  });
-  const input = host.querySelector("textarea");
+  view = await mountView(<Harness c={c} />);
+  // Ionic's icons finish loading a tick later.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  const input = view.host.querySelector("textarea");
   if (!input) throw new Error("no input rendered");
   return { c, input };
 }
 
 async function tapEmoji(emoji: string): Promise<void> {
-  const button = [...(host?.querySelectorAll<HTMLButtonElement>(".records-emoji") ?? [])].find(
+  const button = [...(view?.host.querySelectorAll<HTMLButtonElement>(".records-emoji") ?? [])].find(
     (b) => b.textContent === emoji,
   );
   if (!button) throw new Error(`no ${emoji} in the panel`);
@@ -57,8 +51,8 @@ async function type(input: HTMLTextAreaElement, text: string): Promise<void> {
 }
 
 afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
+  unmountViews();
+  view = null;
 });
 
 describe("the add bar's input", () => {

@@ -1,25 +1,15 @@
-import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
+import { mountView, unmountViews } from "../view-test-support.tsx";
 import { UserAvatar, type UserAvatarProps } from "./user-avatar.tsx";
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-
 async function render(props: UserAvatarProps): Promise<HTMLElement> {
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () => root?.render(<UserAvatar {...props} />));
+  const { host } = await mountView(<UserAvatar {...props} />);
   const avatar = host.querySelector<HTMLElement>(".user-avatar");
   if (!avatar) throw new Error("no avatar rendered");
   return avatar;
 }
 
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-});
+afterEach(unmountViews);
 
 describe("UserAvatar", () => {
   it("shows an identity's image on its colour at 15 %", async () => {

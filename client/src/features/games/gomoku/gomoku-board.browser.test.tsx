@@ -1,6 +1,6 @@
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type MountedView, mountView, unmountViews } from "../../../ui/view-test-support.tsx";
 import {
   BoardPainter,
   type BoardPainterInputs,
@@ -9,33 +9,26 @@ import {
 } from "./gomoku-board.tsx";
 import { BoardPoint, GomokuBoard } from "./gomoku-state.ts";
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
+let view: MountedView | null = null;
 
 async function render(
   props: GomokuBoardViewProps,
   width: number,
   height: number,
 ): Promise<HTMLCanvasElement> {
-  host = document.createElement("div");
-  host.style.cssText = `display:flex;width:${width}px;height:${height}px`;
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () => root?.render(<GomokuBoardView {...props} />));
-  const canvas = host.querySelector("canvas");
+  view = await mountView(<GomokuBoardView {...props} />, `display:flex;width:${width}px;height:${height}px`);
+  const canvas = view.host.querySelector("canvas");
   if (!canvas) throw new Error("no canvas rendered");
   return canvas;
 }
 
 async function rerender(props: GomokuBoardViewProps): Promise<void> {
-  await act(async () => root?.render(<GomokuBoardView {...props} />));
+  await view?.render(<GomokuBoardView {...props} />);
 }
 
 afterEach(() => {
-  root?.unmount();
-  host?.remove();
-  root = null;
-  host = null;
+  unmountViews();
+  view = null;
 });
 
 function tapAt(canvas: HTMLCanvasElement, px: number, py: number): void {
@@ -88,7 +81,7 @@ describe("GomokuBoardView taps", () => {
       270,
     );
     const rect = canvas.getBoundingClientRect();
-    const hostRect = host?.getBoundingClientRect();
+    const hostRect = view?.host.getBoundingClientRect();
     expect(rect.width).toBe(270);
     expect(rect.height).toBe(270);
     expect(rect.left - (hostRect?.left ?? 0)).toBe(115);
@@ -109,7 +102,7 @@ describe("GomokuBoardView taps", () => {
 });
 
 describe("GomokuBoardView by keyboard and screen reader", () => {
-  const grid = () => host?.querySelector<HTMLElement>("[role=grid]") ?? null;
+  const grid = () => view?.host.querySelector<HTMLElement>("[role=grid]") ?? null;
   const focused = () => document.activeElement as HTMLElement;
   const press = async (key: string) => {
     await act(async () => {
@@ -330,8 +323,8 @@ describe("GomokuBoardView layers", () => {
     await rerender(inputs);
     expect(differing(shown(canvas), fullRepaint(canvas, inputs)), "after a snapshot").toBe(0);
 
-    host?.style.setProperty("width", "240px");
-    host?.style.setProperty("height", "240px");
+    view?.host.style.setProperty("width", "240px");
+    view?.host.style.setProperty("height", "240px");
     await expect.poll(() => canvas.getBoundingClientRect().width).toBe(240);
     await rerender({ ...inputs, onTap: () => {} });
     expect(canvas.width).toBe(480);
