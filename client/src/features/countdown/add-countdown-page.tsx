@@ -7,7 +7,7 @@ import { primaryButton } from "../../core/theme.ts";
 import { usePageClose } from "../../ui/navigation.tsx";
 import { PageFrame } from "../../ui/page-frame.tsx";
 import { useController } from "../../ui/use-controller.ts";
-import { IonInput } from "../../ui/widgets/ionic-lazy.ts";
+import { IonInput } from "../../ui/widgets/ionic-fields.ts";
 import {
   AddCountdownController,
   type AddCountdownState,

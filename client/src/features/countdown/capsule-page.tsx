@@ -11,7 +11,7 @@ import { pushForResult } from "../../ui/navigation.tsx";
 import { PageFrame } from "../../ui/page-frame.tsx";
 import { showSnack } from "../../ui/snack.ts";
 import { useController } from "../../ui/use-controller.ts";
-import { IonFab } from "../../ui/widgets/ionic-lazy.ts";
+import { IonFab } from "../../ui/widgets/ionic-controls.ts";
 import { ListLoadFailed } from "../../ui/widgets/load-failed.tsx";
 import { CapsuleController, type CapsuleState, type OpenedLetter } from "./capsule-controller.ts";
 import { tint } from "./countdown-page.tsx";

@@ -4,7 +4,7 @@ import { openDialog } from "../../ui/dialog.tsx";
 import type { ClosePage } from "../../ui/navigation.tsx";
 import { showSnack } from "../../ui/snack.ts";
 import { chineseDatetimeWords } from "../../ui/widgets/datetime-words.ts";
-import { IonDatetime } from "../../ui/widgets/ionic-lazy.ts";
+import { IonDatetime } from "../../ui/widgets/ionic-datetime.ts";
 import type { DayPickerRange, PickedDay } from "./day-picker.ts";
 
 function PickerBody({

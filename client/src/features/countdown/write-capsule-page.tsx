@@ -8,7 +8,7 @@ import { usePageClose } from "../../ui/navigation.tsx";
 import { PageFrame } from "../../ui/page-frame.tsx";
 import { useController } from "../../ui/use-controller.ts";
 import { ChipButton } from "../../ui/widgets/chip-button.tsx";
-import { IonInput, IonTextarea } from "../../ui/widgets/ionic-lazy.ts";
+import { IonInput, IonTextarea } from "../../ui/widgets/ionic-fields.ts";
 import { formPageUi } from "./day-picker-dialog.tsx";
 import {
   CAPSULE_CONTENT_MAX,

@@ -8,7 +8,7 @@ import { capabilityModules, moduleByCode, StatsPage } from "../../screens.ts";
 import { pushForResult } from "../../ui/navigation.tsx";
 import { useController } from "../../ui/use-controller.ts";
 import { useShown } from "../../ui/use-shown.ts";
-import { IonRefresher, IonRefresherContent } from "../../ui/widgets/ionic-lazy.ts";
+import { IonRefresher, IonRefresherContent } from "../../ui/widgets/ionic-refresher.ts";
 import { ListLoadFailed } from "../../ui/widgets/load-failed.tsx";
 import { UserAvatar } from "../../ui/widgets/user-avatar.tsx";
 import {

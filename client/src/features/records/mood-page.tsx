@@ -8,7 +8,7 @@ import { primaryButton } from "../../core/theme.ts";
 import { PageFrame } from "../../ui/page-frame.tsx";
 import { showSnack } from "../../ui/snack.ts";
 import { useController } from "../../ui/use-controller.ts";
-import { IonInput } from "../../ui/widgets/ionic-lazy.ts";
+import { IonInput } from "../../ui/widgets/ionic-fields.ts";
 import { ListLoadFailed } from "../../ui/widgets/load-failed.tsx";
 import { MOOD_LEVELS, MOOD_WORD_MAX, MoodController, type MoodState, moodLevel } from "./mood-controller.ts";
 import "./records.css";

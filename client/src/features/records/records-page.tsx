@@ -24,13 +24,9 @@ import { RecordsController, type RecordsState, SEGMENTS, type Segment } from "./
 import { StoryPage } from "./story-page.tsx";
 import { LOAD_AHEAD_PX, OVERSCAN, useScrollElement } from "./windowed-list.tsx";
 import "./records.css";
-import {
-  IonCheckbox,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-} from "../../ui/widgets/ionic-lazy.ts";
+import { IonCheckbox } from "../../ui/widgets/ionic-controls.ts";
+import { IonRefresher, IonRefresherContent } from "../../ui/widgets/ionic-refresher.ts";
+import { IonSegment, IonSegmentButton } from "../../ui/widgets/ionic-segment.ts";
 import { Spinner } from "../../ui/widgets/spinner.tsx";
 
 function createController(): RecordsController {

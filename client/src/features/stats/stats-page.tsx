@@ -6,12 +6,8 @@ import { newApiClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { cssColor, parseThemeColor } from "../../core/theme.ts";
 import { PageFrame } from "../../ui/page-frame.tsx";
-import {
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-} from "../../ui/widgets/ionic-lazy.ts";
+import { IonRefresher, IonRefresherContent } from "../../ui/widgets/ionic-refresher.ts";
+import { IonSegment, IonSegmentButton } from "../../ui/widgets/ionic-segment.ts";
 import {
   type GameFigures,
   type MatchRecord,

@@ -1,5 +1,5 @@
 import type { KeyboardEvent, ReactNode } from "react";
-import { IonChip } from "./ionic-lazy.ts";
+import { IonChip } from "./ionic-controls.ts";
 
 /**
  * A chip whose tap does something: a button to the keyboard and to a screen reader (Enter and

@@ -1,4 +1,4 @@
-// The back arrow outside Ionic's React package (see ionic-lazy.ts): only pushed pages have
+// The back arrow outside Ionic's React package (see ionic-refresher.ts): only pushed pages have
 // one, so it loads with them. Inside IonNav the package's wrapper leaves the click to the
 // element, which pops the page; this plain wrapper does the same.
 import {

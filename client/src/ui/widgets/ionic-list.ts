@@ -1,4 +1,4 @@
-// List rows outside Ionic's React package (see ionic-lazy.ts), for the one screen that has them.
+// List rows outside Ionic's React package (see ionic-refresher.ts), for the one screen that has them.
 import {
   defineCustomElement as defineItem,
   IonItem as ItemElement,

@@ -1,4 +1,4 @@
-// The shell's bottom bar outside Ionic's React package (see ionic-lazy.ts), so that it loads
+// The shell's bottom bar outside Ionic's React package (see ionic-refresher.ts), so that it loads
 // with the shell and not before the login screen. The shell picks the tab itself; the bar
 // only shows which one is selected, so the package's router-aware wrappers are not needed.
 import {

@@ -1,4 +1,4 @@
-// The toggle on its own, outside Ionic's React package (see ionic-lazy.ts): the login screen
+// The toggle on its own, outside Ionic's React package (see ionic-refresher.ts): the login screen
 // paints without it and shows it a moment later, and the personal centre loads it with its chunk.
 import {
   defineCustomElement as defineToggle,

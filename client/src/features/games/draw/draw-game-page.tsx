@@ -14,7 +14,7 @@ import { realClock } from "../../../core/platform/clock.ts";
 import type { JsonObject } from "../../../core/protocol.ts";
 import { useAnnouncement } from "../../../ui/live-region.ts";
 import { dropSnack, showSnack } from "../../../ui/snack.ts";
-import { IonInput } from "../../../ui/widgets/ionic-lazy.ts";
+import { IonInput } from "../../../ui/widgets/ionic-fields.ts";
 import { InviteBar, MatchFrame, type MatchSetup, resultDialog, useMatch } from "../match/match-screen.tsx";
 import { DrawBoardView, type LiveStroke } from "./draw-board.tsx";
 import {
