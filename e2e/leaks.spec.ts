@@ -84,6 +84,9 @@ for (const screen of SCREENS) {
     const { context, page } = await openPhone(browser, server);
     await loginAs(page, "青禾");
     await expect(page.locator(".games-entry", { hasText: "五子棋" })).toBeVisible();
+    // The tabs not on show mount once the shell has painted and gone idle; counting starts
+    // after, so that their mounting is not taken for a visit's leftovers.
+    await expect(page.locator(".shell-tab ion-content")).toHaveCount(3);
     const cdp = await context.newCDPSession(page);
     for (let i = 0; i < 3; i++) await screen.visit(page);
     const before = await counters(cdp);

@@ -2,8 +2,8 @@ import { IonApp, IonButton, IonNav, IonPage } from "@ionic/react";
 import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { errorText } from "./core/api-client.ts";
-import { preloadWhenIdle } from "./core/preload.ts";
-import { getSessionController } from "./core/services.ts";
+import { preloadWhenIdle, whenIdle } from "./core/preload.ts";
+import { earlyGames, getSessionController, newApiClient } from "./core/services.ts";
 import { currentSession, sessionProvider } from "./core/session.ts";
 import { LoginPage } from "./features/auth/login-page.tsx";
 import { laterScreens } from "./screens.ts";
@@ -22,10 +22,16 @@ const loadShell = async (): Promise<ShellModule> => {
  * What the first screen waits for, begun before React's first render rather than once the
  * root page mounts: the restore of the stored session (and with it the socket) and, with the
  * app's files on the device, where they cost no network, the shell's code. Both then run
- * beside the first render instead of after it.
+ * beside the first render instead of after it. A restored session also asks for the games
+ * tab's list at once, which otherwise waited for the shell's code to arrive and mount.
  */
 export function beginStart(): void {
-  getSessionController();
+  getSessionController()
+    .build()
+    .then(
+      (session) => session && earlyGames.begin(() => newApiClient().games()),
+      () => undefined,
+    );
   if (navigator.serviceWorker?.controller) void loadShell().catch(() => undefined);
 }
 
@@ -87,19 +93,20 @@ export function Root() {
 
   useEffect(() => {
     shown.current = true;
-    // Once per start, after the first screen is up and never in its way; so is its code.
-    const timer = setTimeout(() => {
+    // Once per start, after the first screen is up and never in its way; so is its code,
+    // which waits for the page's first idle moment so as not to share the link with that screen.
+    const cancelCheck = whenIdle(() => {
       if (!shown.current) return;
       void Promise.all([import("./core/update-service.ts"), import("./ui/update-ui.tsx")])
         .then(([{ UpdateService }, { updateUi }]) => {
           if (shown.current) void UpdateService.promptUpdate(updateUi(() => shown.current));
         })
         .catch(() => undefined);
-    }, 0);
+    });
     const stopPreload = preloadWhenIdle([loadShell, ...laterScreens]);
     return () => {
       shown.current = false;
-      clearTimeout(timer);
+      cancelCheck();
       stopPreload();
     };
   }, []);

@@ -23,7 +23,8 @@ export function connectionAllowsPrefetch(
   return !SLOW.has(connection.effectiveType ?? "");
 }
 
-const whenIdle = (run: () => void): (() => void) => {
+/** Runs `run` in the page's next idle period (at the latest after 3 s); returns its cancel. */
+export const whenIdle = (run: () => void): (() => void) => {
   if (typeof requestIdleCallback === "function") {
     const handle = requestIdleCallback(run, { timeout: 3000 });
     return () => cancelIdleCallback(handle);

@@ -1,6 +1,7 @@
 import { atom } from "jotai";
 import { ApiClient } from "./api-client.ts";
 import { ConnectionWatch } from "./connection-watch.ts";
+import { EarlyLoad } from "./early-load.ts";
 import { realClock } from "./platform/clock.ts";
 import { type CredentialStore, createCredentialStore } from "./platform/credentials.ts";
 import { createPreferences, type Preferences } from "./platform/preferences.ts";
@@ -67,6 +68,9 @@ export function getCredentialStore(): CredentialStore {
   credentials ??= createCredentialStore();
   return credentials;
 }
+
+/** The games tab's list, asked for as soon as a stored session is found (see beginStart). */
+export const earlyGames = new EarlyLoad<unknown[]>();
 
 let sessionController: SessionController | null = null;
 

@@ -2,7 +2,7 @@ import { IonContent, IonIcon, type RefresherCustomEvent } from "@ionic/react";
 import { chevronForward, gameControllerOutline, trophyOutline } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import type { ReactElement, ReactNode } from "react";
-import { getWsClient, newApiClient } from "../../core/services.ts";
+import { earlyGames, getWsClient, newApiClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { capabilityModules, moduleByCode, StatsPage } from "../../screens.ts";
 import { pushForResult } from "../../ui/navigation.tsx";
@@ -24,7 +24,11 @@ import "./games-page.css";
 import { Spinner } from "../../ui/widgets/spinner.tsx";
 
 function createController(): LobbyController {
-  return new LobbyController({ ws: getWsClient(), api: newApiClient() });
+  const api = newApiClient();
+  return new LobbyController({
+    ws: getWsClient(),
+    api: { pair: () => api.pair(), games: () => earlyGames.take(() => api.games()) },
+  });
 }
 
 /** The games tab: the partner's presence, the games the server offers, the statistics. */

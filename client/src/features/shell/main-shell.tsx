@@ -1,7 +1,8 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonLabel, IonTitle, IonToolbar } from "@ionic/react";
 import { boat, boatOutline, book, bookOutline, mailOutline, timer, timerOutline } from "ionicons/icons";
 import { useAtom, useAtomValue } from "jotai";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
+import { whenIdle } from "../../core/preload.ts";
 import { getWsClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { shellTabProvider } from "../../core/shell-state.ts";
@@ -52,10 +53,34 @@ function useKeyboardTabs(choose: (tab: number) => void): void {
   }, [choose]);
 }
 
+/**
+ * True once the shell has painted and the page has gone idle. The tabs not on show mount
+ * then: mounted with the shell, their chunks and lists took the link from the shown tab's
+ * (on a slow link the games tab's cards waited behind the records tab's code).
+ */
+function usePaintedAndIdle(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let cancelIdle = () => {};
+    const frame = requestAnimationFrame(() => {
+      cancelIdle = whenIdle(() => setReady(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancelIdle();
+    };
+  }, []);
+  return ready;
+}
+
 export function MainShell() {
   const [tab, setTab] = useAtom(shellTabProvider);
   const user = currentSession(useAtomValue(sessionProvider))?.user ?? null;
   useKeyboardTabs(setTab);
+  const [visited, setVisited] = useState(() => new Set([tab]));
+  if (!visited.has(tab)) setVisited(new Set(visited).add(tab));
+  const othersReady = usePaintedAndIdle();
+  const mounted = (index: number) => othersReady || visited.has(index);
 
   useEffect(() => {
     const controller = createShellController();
@@ -107,15 +132,15 @@ export function MainShell() {
         <ConnectionBar />
       </IonHeader>
       <div className="shell-body">
-        {/* All three tabs stay mounted so each keeps its state while another is shown. */}
+        {/* Once mounted, every tab stays so, keeping its state while another is shown. */}
         <div className="shell-tab" hidden={tab !== 0}>
-          {CountdownPage({})}
+          {mounted(0) && CountdownPage({})}
         </div>
         <div className="shell-tab" hidden={tab !== 1}>
-          {RecordsPage({})}
+          {mounted(1) && RecordsPage({})}
         </div>
         <div className="shell-tab" hidden={tab !== 2}>
-          <GamesPage />
+          {mounted(2) && <GamesPage />}
         </div>
       </div>
       <IonTabBar selectedTab={String(tab)} className="shell-tab-bar">
