@@ -106,6 +106,8 @@ try {
 
   const icon = await art("icons/app-icon.svg");
   const rounded = "border-radius:22%;overflow:hidden";
+  // The tab's icon: a page's first start fetches it beside the app's own code.
+  await render(page, icon, square("public/icons/icon-48.png", 48, rounded));
   await render(page, icon, square("public/icons/icon-192.png", 192, rounded));
   await render(page, icon, square("public/icons/icon-512.png", 512, rounded));
   await render(page, icon, square("public/icons/icon-maskable-512.png", 512));
