@@ -242,6 +242,7 @@ async function assemble(config: ServerConfig, deps: AppDeps, db: Db, lock: Folde
   const push = new PushService({
     db,
     repo: repos.push,
+    storage,
     clock,
     log,
     // The first phone's login may settle the zone after the start.

@@ -396,6 +396,27 @@ describe("Web Push to the person whose app is closed", () => {
     expect(s.push.deliveries).toHaveLength(2);
   });
 
+  it("keeps running when the disk refuses the morning's mark, and sends once it takes it", async () => {
+    const s = await setup();
+    await api(s.server, "POST", "/api/entries", {
+      token: s.quartz.token,
+      body: { kind: "countdown", title: "在一起三周年", payload: { targetAt: "2026-12-20T00:00:00.000" } },
+    });
+    const days = s.server.app.ctx.push;
+    s.server.clock.advance(Date.UTC(2026, 11, 20, 1, 0) - s.server.clock.now());
+    // The read-only filesystem's answer: on the timer this threw out of the process.
+    s.server.app.db.pragma("query_only = ON");
+    expect(() => days.checkDays()).not.toThrow();
+    await settled(s);
+    expect(s.push.deliveries).toEqual([]);
+    s.server.app.db.pragma("query_only = OFF");
+    s.server.clock.advance(60_000);
+    days.checkDays();
+    days.checkDays();
+    await settled(s);
+    expect(s.push.to(s.pebble.path)).toMatchObject([{ kind: "days", body: "今天就是「在一起三周年」" }]);
+  });
+
   it.each([
     ["a live socket", "socket"],
     ["the records switch turned off", "switch"],

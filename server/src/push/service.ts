@@ -8,6 +8,7 @@ import { generateRequestDetails, generateVAPIDKeys } from "web-push";
 import type { Clock } from "../clock.ts";
 import type { Db } from "../db/connection.ts";
 import { PUSH_KINDS, type PushKind, type PushRepo, type PushSubscriptionRow } from "../db/push-repo.ts";
+import type { StorageGuard } from "../db/storage.ts";
 import { partnerOf, USER_IDS, type UserId } from "../identities.ts";
 import { dayKey, parseDateTime } from "../records/date-time.ts";
 import { zonedParts } from "../time.ts";
@@ -43,6 +44,8 @@ export interface PushCounters {
 export interface PushServiceOptions {
   db: Db;
   repo: PushRepo;
+  /** The morning check runs on a timer: a disk that refuses its write must not end the process. */
+  storage: Pick<StorageGuard, "attempt">;
   clock: Clock;
   log: FastifyBaseLogger;
   timeZone: string;
@@ -224,7 +227,8 @@ export class PushService {
     const today = dayKey(now, zone);
     const { repo } = this.opts;
     if (repo.daysSentOn() === today) return;
-    repo.markDaysSent(today);
+    // Not marked, not sent: the next minute's check tries again.
+    if (!this.opts.storage.attempt("记录今日提醒", () => repo.markDaysSent(today))) return;
     const capsules = this.dueCapsules.all().filter((c) => dayKey(c.openAt, zone) === today);
     const countdowns = this.dueCountdowns
       .all()
