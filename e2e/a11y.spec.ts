@@ -305,6 +305,8 @@ test("a dialog opened by keyboard holds Tab and gives focus back when it closes"
   await expect(page.locator("ion-nav")).toHaveJSProperty("inert", true);
   await expect(page.getByRole("button", { name: "上个月" })).toBeVisible();
   await expect(page.getByRole("button", { name: "下个月" })).toBeVisible();
+  await expect(page.getByRole("button", { name: /^今天，/ })).toBeVisible();
+  await expect(page.getByRole("button", { name: /^Today/ })).toHaveCount(0);
   await expect(page.getByRole("button", { name: /^\d{4}年\d{1,2}月，选择年月$/ })).toBeVisible();
   await page.getByRole("button", { name: /选择年月$/ }).click();
   await expect(page.getByRole("button", { name: /^\d{4}年\d{1,2}月，收起年月选择$/ })).toBeVisible();

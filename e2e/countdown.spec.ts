@@ -211,7 +211,7 @@ test("a sealed capsule opens once the server's clock has passed its day", async 
     await expect(arrived.locator(".capsule-line")).toHaveText(/已到站 · 点此拆封 🎁$/);
     await arrived.click();
     const letter = qinghe.page.locator("ion-modal");
-    await expect(letter.getByText("胶囊已到站")).toBeVisible();
+    await expect(qinghe.page.getByRole("dialog", { name: "胶囊已到站" })).toBeVisible();
     await expect(letter.locator(".letter-title")).toHaveText("「一个月后的我们」");
     await expect(letter.locator(".letter-content")).toHaveText("记得一起去看海。");
     // Sealed the day it was written, opened a month later.

@@ -25,7 +25,7 @@ function showLetter(letter: OpenedLetter): void {
       <>
         <div className="letter-head">
           <span className="letter-head-emoji">🎁</span>
-          <span className="letter-head-title">胶囊已到站</span>
+          <h2 className="letter-head-title dialog-title">胶囊已到站</h2>
           {letter.peerOpened && <span className="letter-head-peer text-faint">TA 也打开了</span>}
         </div>
         <div className="letter-title">「{letter.title}」</div>

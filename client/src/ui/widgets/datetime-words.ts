@@ -50,6 +50,10 @@ function relabel(root: ShadowRoot, watch: (inner: ShadowRoot) => void): void {
   for (const [selector, name] of NAMES) {
     for (const el of root.querySelectorAll(selector)) setName(el, name(el));
   }
+  // Today's day reads "Today, " before its date, which the locale already gives in Chinese.
+  for (const day of root.querySelectorAll('button.calendar-day[aria-label^="Today, "]')) {
+    day.setAttribute("aria-label", `今天，${day.getAttribute("aria-label")?.slice("Today, ".length) ?? ""}`);
+  }
   for (const day of root.querySelectorAll("button.calendar-day[aria-selected]")) {
     const pressed = day.getAttribute("aria-selected") === "true" ? "true" : "false";
     day.removeAttribute("aria-selected");
