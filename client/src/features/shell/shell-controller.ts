@@ -1,3 +1,4 @@
+import type { ServerType } from "@lumora/protocol";
 import type { JsonObject } from "../../core/protocol.ts";
 import { bool, type Envelope, int, isJsonObject, str } from "../../core/protocol.ts";
 import type { SessionState } from "../../core/session.ts";
@@ -102,7 +103,8 @@ export class ShellController {
   private readonly unsubscribe: () => void;
   private readonly stopLifecycle: () => void;
   private readonly stopNotificationOpen: () => void;
-  private readonly handlers: Record<string, (payload: unknown) => Promise<void> | void> = {
+  // Keyed by the server's message types, so a misspelt one does not compile.
+  private readonly handlers: Partial<Record<ServerType, (payload: unknown) => Promise<void> | void>> = {
     "presence.update": (p) => this.onPresence(p),
     "invite.incoming": (p) => this.onInviteIncoming(p),
     "invite.result": (p) => this.onInviteResult(p),
@@ -150,7 +152,7 @@ export class ShellController {
 
   /** One call per envelope; a malformed payload ends only its own handling. */
   async onEvent(envelope: Envelope): Promise<void> {
-    const handler = this.handlers[envelope.type];
+    const handler = this.handlers[envelope.type as ServerType];
     if (!handler) return;
     try {
       await handler(envelope.payload);
