@@ -11,6 +11,7 @@ import { CountdownController } from "./countdown/countdown-controller.ts";
 import { MoodController } from "./records/mood-controller.ts";
 import { RecordsController } from "./records/records-controller.ts";
 import { StoryController } from "./records/story-controller.ts";
+import { StatsController } from "./stats/stats-controller.ts";
 
 /** A list request that answers only when the test lets it. */
 function gatedList<T>(answer: T) {
@@ -218,9 +219,25 @@ describe.each(SCREENS)("the %s screen", (_name, make, own, other) => {
   });
 });
 
-describe.each(SCREENS)("the %s screen, started while the server is down,", (_name, make) => {
+type Started = Pick<Screen, "list" | "ws" | "dispose" | "failed">;
+
+/** The statistics page: no writes and no notices, but a failed load mends itself as the lists do. */
+const stats = (): Started => {
+  const ws = fakeWs();
+  const list = gatedList<JsonObject>({ wins: 1, recent: [] });
+  const c = new StatsController({ ws, api: { stats: list.call }, session: () => ME });
+  c.initState();
+  return { list, ws, dispose: () => c.dispose(), failed: () => c.current.failed };
+};
+
+const STARTS: [string, () => Started][] = [
+  ...SCREENS.map(([name, make]): [string, () => Started] => [name, () => make(Promise.resolve())]),
+  ["statistics", stats],
+];
+
+describe.each(STARTS)("the %s screen, started while the server is down,", (_name, start) => {
   it("says why it has nothing to show and loads again on the next auth.ok only while failed", async () => {
-    const s = make(Promise.resolve());
+    const s = start();
     await s.list.failLast();
     expect(s.failed()).toBe("Failed to fetch");
 

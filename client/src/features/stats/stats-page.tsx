@@ -1,59 +1,38 @@
 import { IonLabel, type RefresherEventDetail } from "@ionic/react";
 import { useAtomValue } from "jotai";
-import { useCallback, useEffect, useRef, useState } from "react";
-import { errorText } from "../../core/api-client.ts";
-import { newApiClient } from "../../core/services.ts";
+import { useState } from "react";
+import { appSession } from "../../core/screen-controller.ts";
+import { getWsClient, newApiClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { cssColor, parseThemeColor } from "../../core/theme.ts";
 import { PageFrame } from "../../ui/page-frame.tsx";
+import { useController } from "../../ui/use-controller.ts";
+import { useShown } from "../../ui/use-shown.ts";
 import { IonRefresher, IonRefresherContent } from "../../ui/widgets/ionic-refresher.ts";
 import { IonSegment, IonSegmentButton } from "../../ui/widgets/ionic-segment.ts";
+import { ListLoadFailed } from "../../ui/widgets/load-failed.tsx";
+import { StatsController, type StatsState } from "./stats-controller.ts";
 import {
   type GameFigures,
   type MatchRecord,
   RESULT_MARKS,
   type ResultKind,
-  readStats,
   STATS_GAMES,
-  type Stats,
   type StatsGame,
 } from "./stats-model.ts";
 import "./stats-page.css";
 import { Spinner } from "../../ui/widgets/spinner.tsx";
 
-type Load = { phase: "loading" } | { phase: "failed"; error: unknown } | { phase: "loaded"; stats: Stats };
+function createController(): StatsController {
+  return new StatsController({ ws: getWsClient(), api: newApiClient(), session: appSession });
+}
 
 /** The user's totals and recent matches; loaded on opening and on every pull-down. */
 export function StatsPage() {
   const session = currentSession(useAtomValue(sessionProvider));
-  const [api] = useState(newApiClient);
-  const [load, setLoad] = useState<Load>({ phase: "loading" });
+  const [c, s] = useController<StatsState, StatsController>(createController);
   const [game, setGame] = useState<StatsGame>("gomoku");
-  const shown = useRef(true);
-  const token = session?.token ?? null;
-
-  const start = useCallback((): Promise<void> => {
-    setLoad({ phase: "loading" });
-    if (token === null) return Promise.resolve();
-    return api.stats(token).then(
-      (reply) => {
-        if (shown.current) setLoad({ phase: "loaded", stats: readStats(reply, new Date()) });
-      },
-      (error: unknown) => {
-        if (shown.current) setLoad({ phase: "failed", error });
-      },
-    );
-  }, [api, token]);
-
-  // Only opening and pulling down load; a new session token alone does not.
-  const first = useRef(start);
-  useEffect(() => {
-    shown.current = true;
-    void first.current();
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   if (!session) return null;
 
@@ -62,7 +41,7 @@ export function StatsPage() {
       event.detail.complete();
       return;
     }
-    void start().finally(() => event.detail.complete());
+    void c.reload().finally(() => event.detail.complete());
   };
 
   return (
@@ -86,23 +65,29 @@ export function StatsPage() {
           </IonSegmentButton>
         ))}
       </IonSegment>
-      <StatsBody load={load} game={game} />
+      <StatsBody state={s} game={game} onRetry={() => c.reload()} />
     </PageFrame>
   );
 }
 
-function StatsBody({ load, game }: { load: Load; game: StatsGame }) {
-  if (load.phase === "loading") {
+function StatsBody({
+  state,
+  game,
+  onRetry,
+}: {
+  state: StatsState;
+  game: StatsGame;
+  onRetry: () => Promise<void>;
+}) {
+  if (state.stats === null) {
+    if (state.failed !== null) return <ListLoadFailed reason={state.failed} onRetry={onRetry} />;
     return (
       <div className="stats-center">
         <Spinner />
       </div>
     );
   }
-  if (load.phase === "failed") {
-    return <div className="stats-center">加载失败：{errorText(load.error)}</div>;
-  }
-  const stats: GameFigures = load.stats[game];
+  const stats: GameFigures = state.stats[game];
   return (
     <div className="stats-list">
       <div className="stats-totals">
