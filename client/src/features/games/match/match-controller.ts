@@ -2,9 +2,10 @@ import type { ServerType } from "@lumora/protocol";
 import { type Envelope, isJsonObject, type JsonObject, str } from "../../../core/protocol.ts";
 import { ScreenController } from "../../../core/screen-controller.ts";
 import type { SessionState } from "../../../core/session.ts";
-import { openedModuleProvider, partnerAwayProvider } from "../../../core/shell-state.ts";
+import { openedModuleProvider } from "../../../core/shell-state.ts";
 import type { appStore } from "../../../core/store.ts";
 import type { Stream } from "../../../core/ws-client.ts";
+import { PartnerPresence } from "./partner-presence.ts";
 
 export const INVITE_SENT = "邀请已发出，等待对方接受…";
 export const PARTNER_AWAY = "对方已离线";
@@ -88,8 +89,7 @@ export abstract class MatchController<
   /** The snack text of the invitation waiting for its answer. */
   private inviteSentText = INVITE_SENT;
   private table: MatchHandlers | null = null;
-  /** Counts presence news, so a pair list asked for before the latest news cannot undo it. */
-  private presenceNews = 0;
+  private readonly presence: PartnerPresence;
 
   protected constructor(
     protected readonly ports: P,
@@ -97,6 +97,11 @@ export abstract class MatchController<
     initial: S,
   ) {
     super(initial);
+    this.presence = new PartnerPresence(
+      { store: ports.store, me: () => ports.session()?.user.id, pair: ports.pair },
+      () => !this.disposed,
+      (away, announce) => this.partnerAwayChanged(away, announce),
+    );
   }
 
   /** The round this screen shows; null while it waits for the partner. */
@@ -148,9 +153,7 @@ export abstract class MatchController<
   protected override onInit(): void {
     this.ports.store.set(openedModuleProvider, this.options.code);
     this.onDispose(this.ports.ws.events.subscribe((e) => this.onEvent(e)));
-    // What an earlier screen heard may be stale by now; nothing is shown until this one knows.
-    this.ports.store.set(partnerAwayProvider, false);
-    this.readPresence();
+    this.presence.open();
     this.onOpen();
   }
 
@@ -208,10 +211,9 @@ export abstract class MatchController<
       ...this.handlers(),
       "game.snapshot": (p) => this.routeSnapshot(p),
       "invite.result": (p) => this.onInviteResult(p),
-      "presence.update": (p) => this.onPresence(p),
+      "presence.update": (p) => this.presence.onUpdate(p),
       "auth.ok": () => {
-        // Presence changed while this phone was away is told to nobody: read it again.
-        this.readPresence();
+        this.presence.read();
         this.onReconnected();
       },
     };
@@ -252,36 +254,7 @@ export abstract class MatchController<
     if (text !== undefined) this.snack(text);
   }
 
-  private onPresence(p: JsonObject): void {
-    const userId = p.userId;
-    if (typeof userId !== "number" || userId === this.ports.session()?.user.id) return;
-    this.presenceNews += 1;
-    const away = str(p, "status", "") === "offline";
-    // A partner back after long enough is announced by the shell already.
-    const told = !away && p.justOnline === true;
-    this.setPartnerAway(away, !told);
-  }
-
-  private readPresence(): void {
-    const pair = this.ports.pair;
-    if (!pair) return;
-    this.presenceNews += 1;
-    const asked = this.presenceNews;
-    const me = this.ports.session()?.user.id;
-    pair().then(
-      (list) => {
-        if (this.disposed || asked !== this.presenceNews) return;
-        const partner = list.find((u) => isJsonObject(u) && typeof u.id === "number" && u.id !== me);
-        if (isJsonObject(partner)) this.setPartnerAway(str(partner, "status", "") === "offline", false);
-      },
-      // Without the list the screen keeps what it knows; the next presence.update corrects it.
-      () => {},
-    );
-  }
-
-  private setPartnerAway(away: boolean, announce: boolean): void {
-    this.ports.store.set(partnerAwayProvider, away);
-    if ((this.current.partnerAway ?? false) === away) return;
+  private partnerAwayChanged(away: boolean, announce: boolean): void {
     this.update({ partnerAway: away } as Partial<S>);
     // Going away stays on screen in the frame's bar; coming back is said once.
     if (announce && !away) this.snack(PARTNER_BACK);

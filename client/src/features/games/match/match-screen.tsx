@@ -142,7 +142,7 @@ export function MatchFrame({
 }
 
 /** Under the top bar of every game screen while the partner has no connection. */
-function PartnerAwayBar() {
+export function PartnerAwayBar() {
   if (!useAtomValue(partnerAwayProvider)) return null;
   return (
     <div className="partner-away-bar" role="status">

@@ -1,7 +1,9 @@
+import { createStore } from "jotai";
 import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../../core/api-client.ts";
 import { Envelope, type JsonObject } from "../../../core/protocol.ts";
 import { deferred, fakeWs, ME, settle } from "../../../core/screen-test-support.ts";
+import { partnerAwayProvider } from "../../../core/shell-state.ts";
 import {
   allAnswered,
   QuizController,
@@ -14,17 +16,18 @@ import {
 const q = (id: number, options = ["甲", "乙", "丙"]): JsonObject => ({ id, text: `问题${id}`, options });
 const SET = { quizId: "set-1", questions: [q(11), q(12), q(13)] };
 
-function setup(first: JsonObject = SET) {
+function setup(first: JsonObject = SET, pair?: () => Promise<unknown[]>) {
   const ws = fakeWs();
+  const store = createStore();
   const ui = { snack: vi.fn<(text: string) => void>(), close: vi.fn() };
   const api = {
     quizPack: vi.fn(async (): Promise<JsonObject> => first),
     quizAnswer: vi.fn(async (): Promise<JsonObject> => ({ waiting: true })),
   };
-  const c = new QuizController({ ws, api, session: () => ME, ui });
+  const c = new QuizController({ ws, api, session: () => ME, ui, store, pair });
   c.initState();
   const quizResult = (payload: JsonObject) => ws.events.emit(new Envelope(1, "", 0, "quiz.result", payload));
-  return { c, ws, ui, api, quizResult };
+  return { c, ws, ui, api, quizResult, store };
 }
 
 async function answered(picks: number[], first: JsonObject = SET) {
@@ -291,5 +294,36 @@ describe("the result", () => {
   it("shows an entry that names no question or no option without failing", () => {
     const lines = summarize({ per: [{ index: 9, match: false, mine: 5, peer: 0 }] }, [q(1)]).lines;
     expect(lines).toEqual([{ text: "第 10 题", mine: "—", peer: "—", match: false }]);
+  });
+});
+
+describe("the partner's presence on the quiz", () => {
+  it("shows the partner away from the pair list, follows presence, and says once when they are back", async () => {
+    const pair = vi.fn(async () => [
+      { id: ME.userId, status: "online" },
+      { id: 2, status: "offline" },
+    ]);
+    const t = setup(SET, pair);
+    await settle();
+    expect(t.store.get(partnerAwayProvider)).toBe(true);
+
+    const presence = (payload: JsonObject) =>
+      t.ws.events.emit(new Envelope(1, "", 0, "presence.update", payload));
+    await presence({ userId: 2, status: "online" });
+    expect(t.store.get(partnerAwayProvider)).toBe(false);
+    expect(t.ui.snack).toHaveBeenLastCalledWith("对方已上线");
+    // This phone's own presence is not the partner's.
+    await presence({ userId: ME.userId, status: "offline" });
+    expect(t.store.get(partnerAwayProvider)).toBe(false);
+    await presence({ userId: 2, status: "offline" });
+    expect(t.store.get(partnerAwayProvider)).toBe(true);
+
+    // After a reconnect the list is read again: what changed meanwhile was told to nobody.
+    pair.mockResolvedValueOnce([{ id: 2, status: "online" }]);
+    t.ws.events.emit(new Envelope(1, "", 0, "auth.ok", {}));
+    await settle();
+    expect(pair).toHaveBeenCalledTimes(2);
+    expect(t.store.get(partnerAwayProvider)).toBe(false);
+    t.c.dispose();
   });
 });

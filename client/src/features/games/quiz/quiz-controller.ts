@@ -12,7 +12,10 @@ import {
   str,
 } from "../../../core/protocol.ts";
 import { ScreenController, type SessionSource } from "../../../core/screen-controller.ts";
+import type { appStore } from "../../../core/store.ts";
 import type { Stream } from "../../../core/ws-client.ts";
+import { PARTNER_BACK } from "../match/match-controller.ts";
+import { PartnerPresence } from "../match/partner-presence.ts";
 
 export interface QuizUi {
   snack(text: string): void;
@@ -25,6 +28,10 @@ export interface QuizPorts {
   api: Pick<ApiClient, "quizPack" | "quizAnswer">;
   session: SessionSource;
   ui: QuizUi;
+  /** Where the partner's presence is kept for the bar under the top bar, as on every game screen. */
+  store: typeof appStore;
+  /** Both people with their presence, as `GET /api/pair` gives them. */
+  pair?: () => Promise<unknown[]>;
 }
 
 export interface QuizState {
@@ -66,6 +73,7 @@ export class QuizController extends ScreenController<QuizState> {
   private closing = false;
   private sending = false;
   private busyTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly presence: PartnerPresence;
 
   constructor(private readonly ports: QuizPorts) {
     super({
@@ -77,12 +85,23 @@ export class QuizController extends ScreenController<QuizState> {
       waiting: false,
       result: null,
     });
+    this.presence = new PartnerPresence(
+      { store: ports.store, me: () => ports.session()?.userId, pair: ports.pair },
+      () => !this.disposed,
+      (away, announce) => {
+        if (announce && !away) this.ports.ui.snack(PARTNER_BACK);
+      },
+    );
   }
 
   protected override onInit(): void {
     this.onDispose(() => clearTimeout(this.busyTimer));
+    this.presence.open();
     void this.newRound();
     this.listen(this.ports.ws.events, {
+      "presence.update": (e) => {
+        if (isJsonObject(e.payload)) this.presence.onUpdate(e.payload);
+      },
       "quiz.result": (e) => {
         if (!isJsonObject(e.payload)) return;
         this.generation++;
@@ -91,6 +110,7 @@ export class QuizController extends ScreenController<QuizState> {
       // A result sent while this phone had no connection is waiting on the server: ask for it
       // each time the connection is back.
       "auth.ok": () => {
+        this.presence.read();
         const session = this.ports.session();
         if (session && this.current.waiting && !this.current.loading) void this.load(session.token, true);
       },

@@ -4,12 +4,14 @@ import { memo, useId } from "react";
 import { type JsonObject, str } from "../../../core/protocol.ts";
 import { appSession } from "../../../core/screen-controller.ts";
 import { getWsClient, newApiClient } from "../../../core/services.ts";
+import { appStore } from "../../../core/store.ts";
 import { primaryButton } from "../../../core/theme.ts";
 import { useAnnouncement } from "../../../ui/live-region.ts";
 import { type ClosePage, usePageClose } from "../../../ui/navigation.tsx";
 import { TopBar } from "../../../ui/page-frame.tsx";
 import { showSnack } from "../../../ui/snack.ts";
 import { useController } from "../../../ui/use-controller.ts";
+import { PartnerAwayBar } from "../match/match-screen.tsx";
 import {
   allAnswered,
   optionLetter,
@@ -23,10 +25,13 @@ import "./quiz.css";
 import { Spinner } from "../../../ui/widgets/spinner.tsx";
 
 function createController(close: ClosePage): QuizController {
+  const api = newApiClient();
   return new QuizController({
     ws: getWsClient(),
-    api: newApiClient(),
+    api,
     session: appSession,
+    store: appStore,
+    pair: () => api.pair(),
     ui: {
       snack: (text) => void showSnack(text),
       close: () => void close(),
@@ -45,7 +50,7 @@ export default function QuizPage() {
   // the very moment both phones wait for it.
   return (
     <IonPage className="quiz-page">
-      <TopBar title={view === "result" ? "揭晓时刻" : "心有灵犀"} />
+      <TopBar title={view === "result" ? "揭晓时刻" : "心有灵犀"} below={<PartnerAwayBar />} />
       <IonContent className={shownIf(view === "loading")}>
         <div className="quiz-center">
           <Spinner paused={view !== "loading"} />
