@@ -153,8 +153,12 @@ for (const colorScheme of ["light", "dark"] as const) {
     await expect(page.locator(".countdown-content .load-failed")).toBeVisible();
     await page.locator("ion-tab-button", { hasText: "游戏" }).click();
     await page.locator(".games-entry", { hasText: "我的战绩" }).click();
-    await expect(page.getByText(/^加载失败：/)).toBeVisible();
     await expect(page.locator("ion-title", { hasText: "战绩" })).toBeVisible();
+    // The statistics say so too, with a way to try again, and never show empty totals.
+    const stats = page.locator("ion-nav > .ion-page:last-child");
+    await expect(stats.locator(".load-failed")).toBeVisible();
+    await expect(stats.getByRole("button", { name: "重试" })).toBeVisible();
+    await expect(stats.locator(".stats-card")).toHaveCount(0);
     await shoot(page, testInfo, `offline-stats-${colorScheme}`);
     await context.close();
   });
