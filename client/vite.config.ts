@@ -61,9 +61,10 @@ const pwa = VitePWA({
 // later screens' elements out of it:
 // - a few wrappers (the tab bar, the router outlet) are built with calls that carry no pure
 //   marks; they only create components, so marking them lets unused ones go;
-// - the elements that later screens take from the app's own wrappers (ui/widgets) are
-//   imported by the package on first use only, should one of its wrappers ever draw them.
-const LATER_ELEMENTS = ["ion-back-button", "ion-tab-bar", "ion-tab-button"];
+// - the elements that later screens take from the app's own wrappers (ui/widgets), and the
+//   router outlet and tabs that the app, which navigates with IonNav, never draws, are imported
+//   by the package on first use only, should one of its wrappers ever draw them.
+const LATER_ELEMENTS = ["ion-back-button", "ion-tab-bar", "ion-tab-button", "ion-router-outlet", "ion-tabs"];
 const ionicReactTrim: Plugin = {
   name: "lumora-ionic-react-trim",
   apply: "build",
