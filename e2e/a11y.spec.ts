@@ -19,9 +19,10 @@ const FIXED_PAIRS: { selector: RegExp; ratios: string[]; pair: string }[] = [
     pair: "primary #007AFF text on a white surface",
   },
   {
-    selector: /\.segment-button-checked|\.stats-segment|\.draw-timer|\.button-outline/,
+    selector:
+      /\.segment-button-checked|\.stats-segment|\.draw-timer|\.button-outline|\.quiz-back|\.button-clear/,
     ratios: ["3.59"],
-    pair: "primary #007AFF text on the page background #F2F2F7",
+    pair: "primary #007AFF text on the page background #F2F2F7 (outlined and text buttons, segments, the draw timer)",
   },
   {
     selector: /\.draw-score-badge/,
@@ -40,6 +41,7 @@ const FIXED_PAIRS: { selector: RegExp; ratios: string[]; pair: string }[] = [
     pair: "white on primary #007AFF (4.01), white on the dark primary #0A84FF (3.64)",
   },
   { selector: /\.pink/, ratios: ["3.64"], pair: "white on the capsule button's pink #FF2D55" },
+  { selector: /\.lumora-danger-button/, ratios: ["3.54"], pair: "white on the danger button's red #FF3B30" },
   {
     selector: /\.status-dot/,
     ratios: ["2.21", "2.67"],
@@ -47,7 +49,7 @@ const FIXED_PAIRS: { selector: RegExp; ratios: string[]; pair: string }[] = [
   },
   {
     selector:
-      /\.form-note|\.mood-peer|data-label="TA"|\.records-entry-card|\.records-note-caption|section:nth-child|^p$/,
+      /\.form-note|\.mood-peer|data-label="TA"|\.records-entry-card|\.records-note-caption|\.quiz-waiting-hint|section:nth-child|^p$/,
     ratios: ["3.36", "3.29", "4.43", "4.42"],
     pair: "faint text, on-surface at 45 %: on white 3.36, on #F2F2F7 3.29, on #1C1C1E 4.43, on black 4.42",
   },
@@ -155,6 +157,11 @@ for (const [look, size] of [
     await qh.getByRole("button", { name: "发送" }).click();
     await expect(qh.locator(".records-todo")).toHaveCount(1);
     await check(qh, "records todos", report);
+    await qh.locator(".records-todo").getByRole("button", { name: /^删除/ }).click();
+    await expect(qh.locator(".dialog-text")).toHaveText("确定删除「买周末的电影票」吗？");
+    await check(qh, "delete confirmation", report);
+    await qh.keyboard.press("Escape");
+    await expect(qh.locator(".dialog-text")).toHaveCount(0);
     await qh.locator("ion-segment-button", { hasText: "留言板" }).click();
     await qh.getByText("心情晴雨表").click();
     await expect(top(qh).locator(".mood-level").first()).toBeVisible();
@@ -237,6 +244,29 @@ for (const [look, size] of [
     await check(qh, "draw result", report);
     await qh.locator(".lumora-dialog-body ion-button", { hasText: "返回大厅" }).click();
     await yz.locator(".lumora-dialog-body ion-button", { hasText: "返回大厅" }).click();
+
+    // The quiz: the questions, one side waiting, the reveal on both.
+    for (const p of [qh, yz]) {
+      await p.locator(".games-entry", { hasText: "心有灵犀" }).click();
+      await expect(top(p).locator(".quiz-card")).toHaveCount(5);
+    }
+    await check(qh, "quiz questions", report);
+    for (const [p, option] of [
+      [qh, 0],
+      [yz, 1],
+    ] as const) {
+      const groups = top(p).getByRole("radiogroup");
+      for (let i = 0; i < 5; i++) await groups.nth(i).getByRole("radio").nth(option).click();
+      await top(p).locator("ion-button", { hasText: "提交答案" }).click();
+      if (p === qh) {
+        await expect(top(qh).getByText("已提交！等 TA 答完同一组题…")).toBeVisible();
+        await check(qh, "quiz waiting", report);
+      }
+    }
+    await expect(top(qh).locator("ion-title")).toHaveText("揭晓时刻");
+    await check(qh, "quiz reveal", report);
+    await back(qh);
+    await back(yz);
 
     await qh.locator(".games-entry", { hasText: "红线拔河" }).click();
     await expect(top(qh).locator("ion-title")).toHaveText("红线拔河 · 等待对手");

@@ -190,7 +190,10 @@ function ResultView(props: {
   return (
     <>
       <IonContent className={shownIf(shown)}>
-        <div className="quiz-result">
+        {/* Focusable, so that a keyboard can scroll a result longer than a short screen: the
+            lines hold no control of their own, and the buttons sit in the footer outside it. */}
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled region is reached by Tab */}
+        <section className="quiz-result" aria-label="揭晓结果" tabIndex={0}>
           <div className={`quiz-score ${summary.good ? "good" : "low"}`}>
             {summary.score} / {summary.total}
           </div>
@@ -211,7 +214,7 @@ function ResultView(props: {
               </div>
             ))}
           </div>
-        </div>
+        </section>
       </IonContent>
       <IonFooter className={`ion-no-border ${shownIf(shown) ?? ""}`}>
         <div className="quiz-footer quiz-result-actions">
