@@ -39,6 +39,31 @@ test.describe("invitations", () => {
     await yuanzhou.context.close();
     await qinghe.context.close();
   });
+
+  test("every game screen takes the card down when it opens, so nothing lies over its top bar", async ({
+    browser,
+    server,
+  }) => {
+    const watcher = await openPhone(browser, server);
+    await loginAs(watcher.page, "远舟");
+    const arriving = await openPhone(browser, server);
+    await loginAs(arriving.page, "青禾");
+    const card = watcher.page.locator(".online-toast");
+    for (const game of ["五子棋", "你画我猜", "红线拔河", "心有灵犀"]) {
+      await expect(card).toContainText("上线啦，来杀一局？");
+      await watcher.page.locator(".games-entry", { hasText: game }).click();
+      await expect(watcher.page.locator("ion-nav > .ion-page:last-child ion-title")).toContainText(game);
+      // At once, not when the card would leave by itself (3.5 s).
+      await expect(card).toHaveCount(0, { timeout: 1000 });
+      await watcher.page.locator("ion-nav > .ion-page:last-child ion-back-button").click();
+      await expect(watcher.page.locator(".games-entry", { hasText: game })).toBeVisible();
+      // Away and back (any time away counts here): the partner is just online again.
+      await arriving.page.reload();
+      await expect(arriving.page.locator(".shell-tab-bar")).toBeVisible();
+    }
+    await watcher.context.close();
+    await arriving.context.close();
+  });
 });
 
 test.describe("the card after a reload", () => {

@@ -121,19 +121,27 @@ function matchSetup(close: ClosePage, page: (snapshot: JsonObject) => ReactEleme
   };
 }
 
+/**
+ * Every game screen's top bar: the back button, the title, the connection bar and, while the
+ * partner has no connection, "对方已离线" under it.
+ */
+export function GameTopBar(bar: Omit<TopBarProps, "below">) {
+  // A game screen tells of the partner coming online with a snack bar; a card from before it
+  // opened would lie over its top bar and offer a round that is already on.
+  useEffect(() => OnlineToast.dismiss(), []);
+  return <TopBar {...bar} below={<PartnerAwayBar />} />;
+}
+
 /** A match page: the top bar over a body that does not scroll. */
 export function MatchFrame({
   className,
   bodyClassName,
   children,
   ...bar
-}: TopBarProps & { className: string; bodyClassName: string; children: ReactNode }) {
-  // A game screen tells of the partner coming online with a snack bar; a card from before it
-  // opened would lie over its top bar and offer a round that is already on.
-  useEffect(() => OnlineToast.dismiss(), []);
+}: Omit<TopBarProps, "below"> & { className: string; bodyClassName: string; children: ReactNode }) {
   return (
     <IonPage className={className}>
-      <TopBar {...bar} below={<PartnerAwayBar />} />
+      <GameTopBar {...bar} />
       <IonContent scrollY={false}>
         <div className={bodyClassName}>{children}</div>
       </IonContent>
@@ -142,7 +150,7 @@ export function MatchFrame({
 }
 
 /** Under the top bar of every game screen while the partner has no connection. */
-export function PartnerAwayBar() {
+function PartnerAwayBar() {
   if (!useAtomValue(partnerAwayProvider)) return null;
   return (
     <div className="partner-away-bar" role="status">

@@ -8,10 +8,9 @@ import { appStore } from "../../../core/store.ts";
 import { primaryButton } from "../../../core/theme.ts";
 import { useAnnouncement } from "../../../ui/live-region.ts";
 import { type ClosePage, usePageClose } from "../../../ui/navigation.tsx";
-import { TopBar } from "../../../ui/page-frame.tsx";
 import { showSnack } from "../../../ui/snack.ts";
 import { useController } from "../../../ui/use-controller.ts";
-import { PartnerAwayBar } from "../match/match-screen.tsx";
+import { GameTopBar } from "../match/match-screen.tsx";
 import {
   allAnswered,
   optionLetter,
@@ -50,7 +49,7 @@ export default function QuizPage() {
   // the very moment both phones wait for it.
   return (
     <IonPage className="quiz-page">
-      <TopBar title={view === "result" ? "揭晓时刻" : "心有灵犀"} below={<PartnerAwayBar />} />
+      <GameTopBar title={view === "result" ? "揭晓时刻" : "心有灵犀"} />
       <IonContent className={shownIf(view === "loading")}>
         <div className="quiz-center">
           <Spinner paused={view !== "loading"} />
