@@ -123,6 +123,8 @@ test.use({ serverOptions: { deviceRule: "open" } });
 for (const [look, size] of [
   ["light", { width: 390, height: 844 }],
   ["dark", { width: 360, height: 640 }],
+  ["dark", { width: 390, height: 844 }],
+  ["light", { width: 360, height: 640 }],
 ] as const) {
   test(`every screen and game state in the ${look} look at ${size.width} × ${size.height}`, async ({
     browser,
