@@ -89,7 +89,15 @@ interface Report {
 }
 
 async function check(page: Page, where: string, report: Report): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    // Colours measured halfway through a transition (a segment just chosen fades its label
+    // in) are neither look's: the check waits for every finite animation and transition.
+    const running = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY);
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+  });
   expect(await dialogFaults(page), `the open dialog on ${where}`).toEqual([]);
   for (const f of await axeFindings(page)) {
     const ratio = /contrast of ([\d.]+)/.exec(f.summary)?.[1] ?? "";
