@@ -1,6 +1,6 @@
 import { IonApp, IonButton, IonNav, IonPage } from "@ionic/react";
 import { useAtomValue } from "jotai";
-import { useEffect, useRef, useState } from "react";
+import { startTransition, useEffect, useRef, useState } from "react";
 import { errorText } from "./core/api-client.ts";
 import { preloadWhenIdle, whenIdle } from "./core/preload.ts";
 import { earlyGames, getSessionController, newApiClient } from "./core/services.ts";
@@ -47,7 +47,8 @@ function Shell() {
     if (module || failure !== null) return;
     let shown = true;
     loadShell().then(
-      (loaded) => shown && setModule(loaded),
+      // A transition: the shell's first render yields to the browser instead of one long task.
+      (loaded) => shown && startTransition(() => setModule(loaded)),
       (error: unknown) => shown && setFailure(error),
     );
     return () => {

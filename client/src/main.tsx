@@ -1,6 +1,6 @@
 import { setupIonicReact } from "@ionic/react";
 import { Provider } from "jotai";
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { beginStart, LumoraApp } from "./app.tsx";
 import { registerPlugins } from "./core/platform/register.ts";
@@ -41,5 +41,10 @@ if (container) {
   );
   // StrictMode mounts every screen twice in development and in the test build, so a screen
   // that starts work during render or cannot be mounted again fails where it is seen.
-  createRoot(container).render(import.meta.env.DEV || __TEST_BUILD__ ? <StrictMode>{app}</StrictMode> : app);
+  const root = createRoot(container);
+  // As a transition, the first render yields to the browser every few milliseconds instead of
+  // holding the main thread until the whole first screen is built.
+  startTransition(() =>
+    root.render(import.meta.env.DEV || __TEST_BUILD__ ? <StrictMode>{app}</StrictMode> : app),
+  );
 }
