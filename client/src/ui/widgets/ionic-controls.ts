@@ -1,8 +1,4 @@
-// Ionic's React package defines every wrapper in one module that the first screen already
-// loads, so any component a later screen uses would ride along in the first download. The
-// wrappers in these files are made the same way, from the same elements, but live in the
-// chunks of the screens that import them; one file per group of elements that screens use
-// together, since a screen waits for the whole chunk its wrappers come in.
+// The floating button, chip and check box outside Ionic's React package (see ionic-refresher.ts).
 
 import {
   IonCheckbox as CheckboxElement,
