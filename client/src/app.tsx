@@ -23,13 +23,18 @@ const loadShell = async (): Promise<ShellModule> => {
  * root page mounts: the restore of the stored session (and with it the socket) and, with the
  * app's files on the device, where they cost no network, the shell's code. Both then run
  * beside the first render instead of after it. A restored session also asks for the games
- * tab's list at once, which otherwise waited for the shell's code to arrive and mount.
+ * tab's list and the shell's code at once: the shell is what will show, and both otherwise
+ * waited for the root page to render and mount it (on a slow link, a round trip later).
  */
 export function beginStart(): void {
   getSessionController()
     .build()
     .then(
-      (session) => session && earlyGames.begin(() => newApiClient().games()),
+      (session) => {
+        if (!session) return;
+        earlyGames.begin(() => newApiClient().games());
+        void loadShell().catch(() => undefined);
+      },
       () => undefined,
     );
   if (navigator.serviceWorker?.controller) void loadShell().catch(() => undefined);
