@@ -1,14 +1,16 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
+import { arrowBackSharp } from "ionicons/icons";
 import { useState } from "react";
+import { usePageClose } from "../navigation.tsx";
 import { ConnectionBar } from "./connection-bar.tsx";
 
 /**
@@ -68,6 +70,9 @@ export function ListLoadFailed({
 /**
  * A screen whose code could not be fetched. A pushed page keeps its title and a way back;
  * without a title (a tab, whose title the shell shows) only the reason and the retry stand.
+ * The way back is a plain button with the back arrow's icon rather than Ionic's back button:
+ * that element's code is one more download, which every start made for this page alone, and
+ * which this page, shown when downloads fail, could not count on.
  */
 export function LoadFailedPage({
   title,
@@ -78,6 +83,7 @@ export function LoadFailedPage({
   error: unknown;
   onRetry: () => void;
 }) {
+  const close = usePageClose();
   if (title === undefined) {
     return (
       <div className="ion-page">
@@ -90,7 +96,9 @@ export function LoadFailedPage({
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="" text="" aria-label="返回" />
+            <IonButton aria-label="返回" onClick={() => void close()}>
+              <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
+            </IonButton>
           </IonButtons>
           <IonTitle role="heading" aria-level={1}>
             {title}
