@@ -56,6 +56,20 @@ const pwa = VitePWA({
   },
 });
 
+// The app links its manifest itself once the first screen is up (linkManifest in
+// core/platform/service-worker.ts): the link the plugin writes into index.html had the
+// browser fetch the manifest and one of its icons, at high priority, while the first screen
+// still waited for its own files on the link.
+const manifestLinkedLater: Plugin = {
+  name: "lumora-manifest-linked-later",
+  apply: "build",
+  enforce: "post",
+  transformIndexHtml: {
+    order: "post",
+    handler: (html) => html.replace(/<link rel="manifest"[^>]*>/, ""),
+  },
+};
+
 // Ionic's React package imports every element it wraps, and the bundler keeps an element
 // that any later screen uses beside the package, in the first download. Two changes keep
 // later screens' elements out of it:
@@ -84,7 +98,7 @@ const ionicReactTrim: Plugin = {
 };
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), ionicReactTrim, splitIcons(), pwa, precompress(), buildSummary()],
+  plugins: [react(), ionicReactTrim, splitIcons(), pwa, manifestLinkedLater, precompress(), buildSummary()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __TEST_BUILD__: JSON.stringify(mode === "test"),

@@ -26,7 +26,7 @@ async function installWorker(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
-test("the manifest names the app, its looks and its icons, and index.html links them", async ({
+test("the manifest names the app, its looks and its icons, and the page links them once its first screen is up", async ({
   server,
   page,
 }) => {

@@ -17,6 +17,19 @@ export function registerServiceWorker(): void {
   else window.addEventListener("load", register, { once: true });
 }
 
+/**
+ * Links the web app's manifest, once the first screen is up. Not from index.html: the browser
+ * fetches the manifest and one of its icons as soon as it sees the link, at high priority,
+ * and on a slow link they took it from the first screen's own files.
+ */
+export function linkManifest(): void {
+  if (Capacitor.isNativePlatform() || document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement("link");
+  link.rel = "manifest";
+  link.href = "/manifest.webmanifest";
+  document.head.append(link);
+}
+
 const OPEN_PARAM = "open";
 
 /** The screen named by the address a tapped notification opened, taken out of the address. */

@@ -3,9 +3,11 @@ import { chevronForward } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { lazy, Suspense, useEffect, useState } from "react";
 import { errorText } from "../../core/api-client.ts";
+import { linkManifest } from "../../core/platform/service-worker.ts";
 import { getPreferences, getSessionController, newApiClient } from "../../core/services.ts";
 import { sessionProvider } from "../../core/session.ts";
 import { appStore } from "../../core/store.ts";
+import { usePaintedAndIdle } from "../../ui/painted-and-idle.ts";
 import { showSnack } from "../../ui/snack.ts";
 import { useShown } from "../../ui/use-shown.ts";
 import { Spinner } from "../../ui/widgets/spinner.tsx";
@@ -24,6 +26,10 @@ export function LoginPage() {
   const [remember, setRemember] = useState(true);
   const [pair, setPair] = useState<readonly unknown[] | null>(null);
   const shown = useShown();
+  const painted = usePaintedAndIdle();
+  useEffect(() => {
+    if (painted) linkManifest();
+  }, [painted]);
 
   // Asked again whenever the screen is rebuilt (switch flipped, session cell changed); the
   // cards keep what they show until the answer arrives. Not while a login runs: the screen is

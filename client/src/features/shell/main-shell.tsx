@@ -2,12 +2,13 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonLabel, IonTitle, IonToolb
 import { boat, boatOutline, book, bookOutline, mailOutline, timer, timerOutline } from "ionicons/icons";
 import { useAtom, useAtomValue } from "jotai";
 import { useEffect, useState } from "react";
-import { whenIdle } from "../../core/preload.ts";
+import { linkManifest } from "../../core/platform/service-worker.ts";
 import { getWsClient } from "../../core/services.ts";
 import { currentSession, sessionProvider } from "../../core/session.ts";
 import { shellTabProvider } from "../../core/shell-state.ts";
 import { CapsulePage, CountdownPage, MePage, RecordsPage } from "../../screens.ts";
 import { pushForResult } from "../../ui/navigation.tsx";
+import { usePaintedAndIdle } from "../../ui/painted-and-idle.ts";
 import { showSnack } from "../../ui/snack.ts";
 import { ConnectionBar } from "../../ui/widgets/connection-bar.tsx";
 import { IonTabBar, IonTabButton } from "../../ui/widgets/ionic-tabs.ts";
@@ -53,34 +54,20 @@ function useKeyboardTabs(choose: (tab: number) => void): void {
   }, [choose]);
 }
 
-/**
- * True once the shell has painted and the page has gone idle. The tabs not on show mount
- * then: mounted with the shell, their chunks and lists took the link from the shown tab's
- * (on a slow link the games tab's cards waited behind the records tab's code).
- */
-function usePaintedAndIdle(): boolean {
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    let cancelIdle = () => {};
-    const frame = requestAnimationFrame(() => {
-      cancelIdle = whenIdle(() => setReady(true));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      cancelIdle();
-    };
-  }, []);
-  return ready;
-}
-
 export function MainShell() {
   const [tab, setTab] = useAtom(shellTabProvider);
   const user = currentSession(useAtomValue(sessionProvider))?.user ?? null;
   useKeyboardTabs(setTab);
   const [visited, setVisited] = useState(() => new Set([tab]));
   if (!visited.has(tab)) setVisited(new Set(visited).add(tab));
+  // The tabs not on show mount once the shell has painted and gone idle: mounted with it,
+  // their chunks and lists took the link from the shown tab's (on a slow link the games
+  // tab's cards waited behind the records tab's code).
   const othersReady = usePaintedAndIdle();
   const mounted = (index: number) => othersReady || visited.has(index);
+  useEffect(() => {
+    if (othersReady) linkManifest();
+  }, [othersReady]);
 
   useEffect(() => {
     const controller = createShellController();
