@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { personAddOutline } from "ionicons/icons";
 import { useAtomValue } from "jotai";
-import { type ReactElement, type ReactNode, useEffect } from "react";
+import { memo, type ReactElement, type ReactNode, useEffect } from "react";
 import type { JsonObject } from "../../../core/protocol.ts";
 import { getWsClient, newApiClient } from "../../../core/services.ts";
 import { currentSession, sessionProvider } from "../../../core/session.ts";
@@ -123,14 +123,15 @@ function matchSetup(close: ClosePage, page: (snapshot: JsonObject) => ReactEleme
 
 /**
  * Every game screen's top bar: the back button, the title, the connection bar and, while the
- * partner has no connection, "对方已离线" under it.
+ * partner has no connection, "对方已离线" under it. Memoised on what it shows: a move, a stroke
+ * or a tug then leaves its Ionic elements alone.
  */
-export function GameTopBar(bar: Omit<TopBarProps, "below">) {
+export const GameTopBar = memo(function GameTopBar(bar: Omit<TopBarProps, "below">) {
   // A game screen tells of the partner coming online with a snack bar; a card from before it
   // opened would lie over its top bar and offer a round that is already on.
   useEffect(() => OnlineToast.dismiss(), []);
   return <TopBar {...bar} below={<PartnerAwayBar />} />;
-}
+});
 
 /** A match page: the top bar over a body that does not scroll. */
 export function MatchFrame({
