@@ -8,7 +8,8 @@
 //   the time its own bytes take on the slow link (one round trip plus the bytes at the link's
 //   rate);
 // - the quiz's reveal, a gomoku stone and a drawing stroke against a bare relay: two pages on
-//   a tiny WebSocket relay, a tap on one drawn on the other's canvas;
+//   a tiny WebSocket relay, a tap on one drawn on the other's canvas; the stone and the stroke
+//   also against the same relay committing each frame to SQLite first, as the server does;
 // - the tug burst's dropped frames against the same page idle;
 // - the note list read against a bare SELECT (bench/list-read.ts, run from here);
 // - the DOM nodes and listeners a visit to the countdown tab and to the gomoku screen leaves
@@ -23,6 +24,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import Database from "better-sqlite3";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
 import { WebSocketServer } from "ws";
 import { chromiumLaunchArgs, chromiumPath } from "../e2e/chromium.ts";
@@ -115,16 +117,27 @@ const RELAY_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8
   });
 </script></body></html>`;
 
-/** A tiny relay: serves its page and passes every frame to the other sockets. */
-async function startRelay(): Promise<{ url: string; stop: () => Promise<void> }> {
+/**
+ * A tiny relay: serves its page and passes every frame to the other sockets. Given a database
+ * file, it first commits each frame there as the server commits a move or a stroke before it
+ * sends it on (a WAL journal, synchronous=FULL): the floor of a relay that may lose nothing.
+ */
+async function startRelay(durableFile?: string): Promise<{ url: string; stop: () => Promise<void> }> {
   const server: Server = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.end(RELAY_PAGE);
   });
+  const db = durableFile === undefined ? null : new Database(durableFile);
+  db?.pragma("journal_mode = WAL");
+  db?.pragma("synchronous = FULL");
+  db?.exec("CREATE TABLE frames (id INTEGER PRIMARY KEY, body TEXT NOT NULL)");
+  const keep = db?.prepare("INSERT INTO frames (body) VALUES (?)");
   const wss = new WebSocketServer({ server, path: "/ws" });
   wss.on("connection", (socket) =>
     socket.on("message", (data) => {
-      for (const other of wss.clients) if (other !== socket) other.send(String(data));
+      const frame = String(data);
+      keep?.run(frame);
+      for (const other of wss.clients) if (other !== socket) other.send(frame);
     }),
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -136,6 +149,7 @@ async function startRelay(): Promise<{ url: string; stop: () => Promise<void> }>
       for (const s of wss.clients) s.terminate();
       await new Promise((resolve) => wss.close(resolve));
       await new Promise((resolve) => server.close(resolve));
+      db?.close();
     },
   };
 }
@@ -489,6 +503,7 @@ async function main(): Promise<void> {
   const ionic = await served(ionicDir);
   const empty = await served(emptyDir);
   const relay = await startRelay();
+  const durableRelay = await startRelay(join(work, "relay.db"));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumLaunchArgs() });
   const figures = new Map<string, number[]>();
   const add = (key: string, value: number) => figures.set(key, [...(figures.get(key) ?? []), value]);
@@ -514,6 +529,7 @@ async function main(): Promise<void> {
           add(`kept empty ${rate}`, await keptRepeat(empty.url, EMPTY_READY, EMPTY_READY, rate));
         }
         add(`relay ${rate}`, await relayTaps(browser, relay.url, rate));
+        add(`durable relay ${rate}`, await relayTaps(browser, durableRelay.url, rate));
         // A server of its own for each game: a round left live would refuse the next invite.
         if (GROUPS.has("quiz")) {
           add(`fetch ${rate}`, await bareFetches(browser, app.url, rate));
@@ -550,6 +566,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await relay.stop();
+    await durableRelay.stop();
     await Promise.all([app.stop(), ionic.stop(), empty.stop()]);
     await rm(work, { recursive: true, force: true });
   }
@@ -613,16 +630,22 @@ async function main(): Promise<void> {
       floors: quizFloors,
       unit: "ms",
     });
+    // A move and a stroke are committed before they are sent on: beside the bare relay, the
+    // relay that commits each frame the same way.
+    const committedFloors: [string, number[]][] = [
+      ...relayFloor,
+      ["relay committing each frame", get(`durable relay ${rate}`)],
+    ];
     printRow({
       figure: "gomoku tap → stone, p50",
       now: get(`stone ${rate}`),
-      floors: relayFloor,
+      floors: committedFloors,
       unit: "ms",
     });
     printRow({
       figure: "stroke → painted on the guesser, p50",
       now: get(`stroke ${rate}`),
-      floors: relayFloor,
+      floors: committedFloors,
       unit: "ms",
     });
     if (GROUPS.has("tug"))
