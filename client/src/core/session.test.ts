@@ -200,6 +200,14 @@ describe("start-up restore", () => {
     expect(s.ws.start).not.toHaveBeenCalled();
   });
 
+  it("gives no session on a phone that never logged in without waiting for the credential store", async () => {
+    const s = setup();
+    // On a first start the store still has to be created: it answers last, if at all.
+    s.credentials.get = () => new Promise(() => {});
+    await expect(s.controller.build()).resolves.toBeNull();
+    expect(s.cell()).toEqual({ state: "ready", value: null });
+  });
+
   it("gives no session when the token is missing", async () => {
     const s = setup();
     await s.prefs.setString("user", JSON.stringify(pebble));

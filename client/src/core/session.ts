@@ -174,12 +174,15 @@ export class SessionController {
     const rememberRead = prefs.getBool("remember");
     const tokenRead = this.readToken(credentials);
     const userRead = prefs.getString("user");
-    const later = Promise.all([tokenRead, userRead]);
-    later.catch(() => undefined);
+    userRead.catch(() => undefined);
     // A remember value that is not a boolean throws here and fails the restore.
     if ((await rememberRead) === false) return null;
-    const [token, userText] = await later;
-    if (token === null || userText === null) return null;
+    // Without the user no token is of use: a phone that never logged in goes to the login page
+    // without waiting for the credential store, the slowest of the three on a first start.
+    const userText = await userRead;
+    if (userText === null) return null;
+    const token = await tokenRead;
+    if (token === null) return null;
     let user: User;
     try {
       user = User.fromJson(JSON.parse(userText));
