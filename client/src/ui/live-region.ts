@@ -63,6 +63,11 @@ export function announce(text: string, speaker = `#${anonymous++}`): void {
 export function useAnnouncement(text: string | null): void {
   const speaker = useId();
   const said = useRef<string | null>(null);
+  // The region is made when a screen that speaks opens, not at its first sentence: that one
+  // often comes at the moment the screen matters most (a reveal, a result).
+  useEffect(() => {
+    host();
+  }, []);
   useEffect(() => {
     if (text === said.current) return;
     said.current = text;
