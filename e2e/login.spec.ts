@@ -1,24 +1,29 @@
+import type { Page } from "@playwright/test";
 import { expect, loginAs, openPhone, snack, test } from "./fixtures.ts";
 
 async function pairOf(url: string): Promise<{ status: string; lastOnlineAt: string | null }[]> {
   return (await (await fetch(`${url}/api/pair`)).json()) as { status: string; lastOnlineAt: string | null }[];
 }
 
-test("a first start shows the progress page, then both identities as the server names them", async ({
+/** Records every test id that was ever attached, so a page shown only briefly is still seen. */
+const RECORD_TEST_IDS = () => {
+  const seen = new Set<string>();
+  (window as unknown as { seenTestIds: Set<string> }).seenTestIds = seen;
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll("[data-testid]"))
+      seen.add(el.getAttribute("data-testid") ?? "");
+  }).observe(document, { childList: true, subtree: true });
+};
+const seenTestIds = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { seenTestIds: Set<string> }).seenTestIds]);
+
+test("a first start goes straight to both identities as the server names them", async ({
   browser,
   server,
 }) => {
   const context = await browser.newContext();
   const page = await context.newPage();
-  // Records every test id that was ever attached, so a page shown only briefly is still seen.
-  await page.addInitScript(() => {
-    const seen = new Set<string>();
-    (window as unknown as { seenTestIds: Set<string> }).seenTestIds = seen;
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll("[data-testid]"))
-        seen.add(el.getAttribute("data-testid") ?? "");
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await page.addInitScript(RECORD_TEST_IDS);
   await page.goto(server.url);
   const cards = page.locator(".identity-card");
   await expect(cards).toHaveCount(2);
@@ -27,10 +32,30 @@ test("a first start shows the progress page, then both identities as the server 
   await expect(cards.nth(0)).toContainText("从未上线");
   await expect(cards.nth(1)).toContainText("从未上线");
   await expect(page.getByText("两个人的小游乐场")).toBeVisible();
-  const seen = await page.evaluate(() => [
-    ...(window as unknown as { seenTestIds: Set<string> }).seenTestIds,
-  ]);
-  expect(seen).toContain("startup-progress");
+  // With no stored user there is nothing to restore: no progress page flashes up first.
+  expect(await seenTestIds(page)).not.toContain("startup-progress");
+  await context.close();
+});
+
+test("a stored session shows the progress page while its restore runs, then the shell", async ({
+  browser,
+  server,
+}) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await loginAs(page, "青禾");
+  // A slow phone: the stored token takes a while to decrypt.
+  await page.addInitScript(() => {
+    const decrypt = SubtleCrypto.prototype.decrypt;
+    SubtleCrypto.prototype.decrypt = function (...args: Parameters<SubtleCrypto["decrypt"]>) {
+      return new Promise((resolve) => setTimeout(resolve, 500)).then(() => decrypt.apply(this, args));
+    };
+  });
+  await page.addInitScript(RECORD_TEST_IDS);
+  await page.reload();
+  await expect(page.locator(".shell-tab-bar")).toBeVisible();
+  expect(await seenTestIds(page)).toContain("startup-progress");
   await context.close();
 });
 

@@ -64,7 +64,8 @@ test("a page whose code fails to load keeps its title and a way back, and loads 
   await expect(failed).toContainText("加载失败");
   await expect(title(page, "我的")).toBeVisible();
   await expect(failed).toContainText("网络未连接，请联网后重试");
-  await page.locator("ion-back-button").click();
+  // Still offline: the way back needs no download of its own.
+  await page.locator(".load-failed-page").getByRole("button", { name: "返回" }).click();
   await expect(title(page, "我的")).toHaveCount(0);
 
   await page.getByTitle("个人中心").click();

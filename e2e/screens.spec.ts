@@ -73,10 +73,6 @@ for (const colorScheme of ["light", "dark"] as const) {
     await page.getByTitle("个人中心").click();
     await expect(page.getByRole("alert")).toContainText("加载失败");
     await shoot(page, testInfo, `load-failed-${colorScheme}`);
-    // Still offline: the way back needs no download of its own.
-    await page.locator(".load-failed-page").getByRole("button", { name: "返回" }).click();
-    await expect(page.locator(".load-failed-page")).toHaveCount(0);
-    await expect(page.getByRole("tab", { name: "游戏" })).toBeVisible();
     await context.close();
   });
 }

@@ -302,7 +302,7 @@ test("a tug screen whose code fails to download shows its title, the reason and 
   await expect(failed.locator("ion-title")).toHaveText("红线拔河");
   await expect(failed.locator(".load-failed-title")).toHaveText("加载失败");
   await expect(failed.locator(".load-failed-reason")).toHaveText("页面文件未能下载，请检查网络后重试");
-  await expect(failed.locator("ion-back-button")).toBeVisible();
+  await expect(failed.getByRole("button", { name: "返回" })).toBeVisible();
   await shoot(page, screenPath(testInfo, "tug-load-failed-light"));
   offline = false;
   await failed.locator("ion-button", { hasText: "重试" }).click();
