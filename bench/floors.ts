@@ -429,6 +429,11 @@ async function leakPerVisit(page: Page, visit: () => Promise<void>) {
 async function leaks(browser: Browser, url: string) {
   const page = await loggedIn(browser, url, "青禾");
   try {
+    // The tabs not on show mount in the shell's first idle moment: each chosen once first, so
+    // that none mounts inside a count (the records tab did, once the page went idle amid the
+    // gomoku visits on a fast run: +338 nodes, read as 16.9 a visit).
+    for (const tab of ["记录", "倒数日", "游戏"]) await page.getByRole("tab", { name: tab }).click();
+    await page.getByRole("button", { name: /五子棋/ }).waitFor();
     const countdown = await leakPerVisit(page, async () => {
       await page.getByRole("tab", { name: "倒数日" }).click();
       await page.getByText("还没有倒数日").waitFor();
