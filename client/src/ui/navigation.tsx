@@ -104,18 +104,28 @@ export function pushForResult(page: () => ReactElement): Promise<void> {
       </PageLifetime>
     );
     // Wherever the page stands, so that a page pushed on top of it meanwhile (a game screen
-    // the shell opened) stays.
-    const close = async () => {
-      if (gone) return;
+    // the shell opened) stays. Once: a second tap while the page leaves would find it still
+    // on top and pop the page under it too.
+    let closing: Promise<void> | null = null;
+    const removeSelf = async (): Promise<boolean> => {
+      if (gone) return true;
       const length = await target.getLength();
       for (let i = length - 1; i > 0; i--) {
         const view = await target.getByIndex(i);
         if (view?.component === component) {
           if (i === length - 1) await target.pop();
           else await target.removeIndex(i);
-          return;
+          return true;
         }
       }
+      return false;
+    };
+    const close = (): Promise<void> => {
+      // A page not yet on the stack is not closed by this call, nor kept from a later one.
+      closing ??= removeSelf().then((removed) => {
+        if (!removed) closing = null;
+      });
+      return closing;
     };
     void target.push(component).then(async () => {
       syncInert();

@@ -105,3 +105,35 @@ describe("a form page", () => {
     expect(shownText(nav)).toContain("根页");
   });
 });
+
+describe("a pushed page's own close", () => {
+  it("pops only the page when it is called twice at once", async () => {
+    const nav = await mountNav();
+    void pushForResult(() => (
+      <IonPage>
+        <p>下层页</p>
+      </IonPage>
+    ));
+    await until(async () => (await nav.getLength()) === 2);
+    let close: (() => Promise<void>) | null = null;
+    function Taking() {
+      close = usePageClose();
+      return (
+        <IonPage>
+          <p>推入页</p>
+        </IonPage>
+      );
+    }
+    void pushForResult(() => <Taking />);
+    await until(async () => (await nav.getLength()) === 3);
+    await act(async () => {
+      void close?.();
+      void close?.();
+    });
+    await until(async () => (await nav.getLength()) === 2);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await nav.getLength()).toBe(2);
+    expect(shownText(nav)).toContain("下层页");
+    expect(shownText(nav)).not.toContain("推入页");
+  });
+});
