@@ -106,6 +106,16 @@ describe("a form page", () => {
   });
 });
 
+function ClosingPage({ take }: { take: (close: () => Promise<void>) => void }) {
+  const close = usePageClose();
+  useState(() => take(close));
+  return (
+    <IonPage>
+      <p>推入页</p>
+    </IonPage>
+  );
+}
+
 describe("a pushed page's own close", () => {
   it("pops only the page when it is called twice at once", async () => {
     const nav = await mountNav();
@@ -116,15 +126,7 @@ describe("a pushed page's own close", () => {
     ));
     await until(async () => (await nav.getLength()) === 2);
     let close: (() => Promise<void>) | null = null;
-    function Taking() {
-      close = usePageClose();
-      return (
-        <IonPage>
-          <p>推入页</p>
-        </IonPage>
-      );
-    }
-    void pushForResult(() => <Taking />);
+    void pushForResult(() => <ClosingPage take={(c) => (close = c)} />);
     await until(async () => (await nav.getLength()) === 3);
     await act(async () => {
       void close?.();
